@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { ByteReader, ByteWriter, IpAddress, PacketFormatException } from "./binary.js";
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
+const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s/g, ""), "hex"));
+
+describe("ByteReader", () => {
+  it("leaves the cursor in place when a read does not fit", () => {
+    const r = new ByteReader(bytes("01020304"), 3);
+    expect(() => r.u16be()).toThrow(new PacketFormatException("need 2 bytes at 3, have 4"));
+    expect(r.offset).toBe(3);
+    expect(r.u8()).toBe(4);
+    expect(r.bytes(0).length).toBe(0);
+    r.skip(0);
+    expect(r.offset).toBe(4);
+  });
+
+  it.each([
+    ["00", 0],
+    ["7f", 127],
+    ["8001", 128],
+    ["ac02", 300],
+    ["ffffffff7f", 2 ** 35 - 1],
+  ])("reads varuint %s as %d", (h, v) => {
+    expect(new ByteReader(bytes(h)).varuint()).toBe(v);
+  });
+
+  it("rejects a five-byte varuint whose last byte continues", () => {
+    const r = new ByteReader(bytes("ffffffffff"));
+    expect(() => r.varuint()).toThrow("varint too long");
+    expect(r.offset).toBe(5);
+  });
+
+  it.each([
+    ["043f57fefd4abc", "192.168.1.2", 19132],
+    ["061700" + "4abc" + "00000000" + "fe800000000000000000000000000001" + "00000000", "fe80::1", 19132],
+  ])("reads address %s", (h, address, port) => {
+    const got = new ByteReader(bytes(h)).address();
+    expect(got.address.text).toBe(address);
+    expect(got.port).toBe(port);
+  });
+
+  it("rejects an unknown address version", () => {
+    expect(() => new ByteReader(bytes("05000000000000")).address()).toThrow("unknown address version 5");
+  });
+});
+
+describe("ByteWriter", () => {
+  it.each<[string, (w: ByteWriter) => void, string]>([
+    ["u24le 19132", (w) => w.u24le(19132), "bc4a00"],
+    ["u8 511", (w) => w.u8(511), "ff"],
+    ["empty string", (w) => w.string(""), "00"],
+    ["non-ASCII string", (w) => w.string("ä"), "02c3a4"],
+    ["varuint 300", (w) => w.varuint(300), "ac02"],
+    ["i64be -1", (w) => w.i64be(-1n), "ffffffffffffffff"],
+    ["i32be -2", (w) => w.i32be(-2), "fffffffe"],
+    ["u16le", (w) => w.u16le(0x1234), "3412"],
+    ["ipv4 address", (w) => w.address(IpAddress.parse("192.168.1.2"), 19132), "043f57fefd4abc"],
+  ])("%s", (_name, write, expected) => {
+    const w = new ByteWriter();
+    write(w);
+    expect(hex(w.take())).toBe(expected);
+  });
+
+  it("writes the 29-byte IPv6 form", () => {
+    const out = new ByteWriter().address(IpAddress.parse("::1"), 19132).take();
+    expect(out.length).toBe(29);
+    expect(hex(out.subarray(0, 5))).toBe("0617004abc");
+  });
+
+  it("take empties the writer", () => {
+    const w = new ByteWriter().u8(1);
+    expect(w.take().length).toBe(1);
+    expect(w.take().length).toBe(0);
+  });
+
+  it("grows past its initial capacity", () => {
+    const w = new ByteWriter(2);
+    for (let i = 0; i < 1000; i++) w.u8(i);
+    const out = w.take();
+    expect(out.length).toBe(1000);
+    expect(out[999]).toBe(999 & 0xff);
+  });
+});
+
+describe("PacketFormatException", () => {
+  it("has the prefixed text form", () => {
+    expect(String(new PacketFormatException("varint too long"))).toBe(
+      "PacketFormatException: varint too long",
+    );
+  });
+});
