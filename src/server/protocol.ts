@@ -1,0 +1,171 @@
+/**
+ * What travels between the app process and a browser over the control WebSocket.
+ *
+ * The process owns the one `AppController`; after every announcement it pushes a snapshot of
+ * everything the pages read, and the browser's mirror (`ControllerView`) replaces its state with
+ * it. The browser acts only through calls, each answered once when the controller's operation
+ * has completed. This module holds types and constants only, so both sides can import it.
+ *
+ * 64-bit values (GUIDs) are decimal strings; durations carry their unit in the name; times are
+ * epoch milliseconds.
+ */
+
+/** Path of the WebSocket endpoint. */
+export const controlPath = "/control";
+
+export interface MotdView {
+  readonly edition: string;
+  readonly name: string;
+  readonly protocol: number;
+  readonly version: string;
+  readonly players: number;
+  readonly maxPlayers: number;
+  readonly uniqueId: string;
+  readonly levelName: string;
+  readonly gameMode: string;
+  readonly gameModeId: number;
+  readonly portV4: number | null;
+  readonly portV6: number | null;
+}
+
+export interface PingResultView {
+  /** Round trip of the answered ping, microseconds (fractional). */
+  readonly latencyMicros: number;
+  readonly motd: MotdView | null;
+}
+
+export interface ServerStatusView {
+  readonly busy: boolean;
+  readonly result: PingResultView | null;
+  readonly error: string | null;
+}
+
+export interface SavedServerView {
+  readonly id: string;
+  readonly name: string;
+  readonly host: string;
+  readonly port: number;
+  readonly lanName: string;
+  readonly relay: boolean;
+}
+
+export interface DiscoveredServerView {
+  readonly address: string;
+  readonly port: number;
+  /** "{address}:{port}" */
+  readonly key: string;
+  /** The advertised name without colour codes, or `key`. */
+  readonly name: string;
+  /** Whole milliseconds. */
+  readonly latencyMs: number;
+  /** The pong's server GUID, decimal. */
+  readonly guid: string;
+  readonly motd: MotdView | null;
+}
+
+export type BridgeLogLevelView = "info" | "warning" | "error";
+
+export interface BridgeLogEntryView {
+  readonly level: BridgeLogLevelView;
+  readonly message: string;
+  /** Creation time, epoch milliseconds. */
+  readonly timeMs: number;
+}
+
+export interface BridgeConfigView {
+  readonly mode: "relay" | "transfer";
+  readonly remoteHost: string;
+  readonly remotePort: number;
+  readonly lanName: string | null;
+}
+
+export interface BridgeStatsView {
+  readonly activeClients: number;
+  readonly totalClients: number;
+  readonly bytesToRemote: number;
+  readonly bytesToClients: number;
+  readonly datagramsToRemote: number;
+  readonly datagramsToClients: number;
+  readonly pongsSent: number;
+  readonly transfers: number;
+  /** Last successful remote round trip, microseconds; null before the first. */
+  readonly latencyMicros: number | null;
+  readonly remoteMotd: MotdView | null;
+  readonly remoteReachable: boolean;
+}
+
+export interface BridgeView {
+  readonly running: boolean;
+  /** The engine's GUID, decimal: the LAN page recognises the bridge's own entry by it. */
+  readonly serverGuid: string;
+  readonly config: BridgeConfigView;
+  readonly stats: BridgeStatsView;
+  readonly proxyPort: number | null;
+  readonly discoveryPort: number | null;
+  readonly remoteAddress: string | null;
+}
+
+/** Everything the pages read, as of one announcement. */
+export interface ControllerSnapshot {
+  readonly servers: readonly SavedServerView[];
+  /** By server id; a server without entry was never pinged. */
+  readonly statuses: Readonly<Record<string, ServerStatusView>>;
+  readonly discovered: readonly DiscoveredServerView[];
+  readonly scanning: boolean;
+  readonly scanError: string | null;
+  readonly lastScanMs: number | null;
+  readonly bridge: BridgeView | null;
+  readonly bridgeRunning: boolean;
+  readonly activeServer: SavedServerView | null;
+  readonly starting: boolean;
+  readonly bridgeError: string | null;
+  /** Newest first, at most 300. */
+  readonly log: readonly BridgeLogEntryView[];
+  readonly localAddresses: readonly string[];
+}
+
+/** The controller operations a browser may call, with their arguments. */
+export interface ControllerCalls {
+  ping: { serverId: string };
+  pingAll: Record<string, never>;
+  addServer: { name: string; host: string; port: number; lanName: string; relay: boolean };
+  updateServer: { server: SavedServerView };
+  removeServer: { serverId: string };
+  scanLan: Record<string, never>;
+  startBridge: { serverId: string };
+  stopBridge: Record<string, never>;
+}
+
+export type CallName = keyof ControllerCalls;
+
+export const callNames: readonly CallName[] = [
+  "ping",
+  "pingAll",
+  "addServer",
+  "updateServer",
+  "removeServer",
+  "scanLan",
+  "startBridge",
+  "stopBridge",
+];
+
+/** Browser → process. `id` is chosen by the browser and echoed in the answer. */
+export interface CallMessage<N extends CallName = CallName> {
+  readonly type: "call";
+  readonly id: number;
+  readonly op: N;
+  readonly args: ControllerCalls[N];
+}
+
+/** Process → browser: the answer to one call, sent when the operation has completed. */
+export type ResultMessage =
+  | { readonly type: "result"; readonly id: number; readonly ok: true }
+  | { readonly type: "result"; readonly id: number; readonly ok: false; readonly error: string };
+
+/** Process → browser: the state after an announcement (and once right after connecting). */
+export interface SnapshotMessage {
+  readonly type: "snapshot";
+  readonly snapshot: ControllerSnapshot;
+}
+
+export type ServerMessage = ResultMessage | SnapshotMessage;
