@@ -1,0 +1,137 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { BedrockMotd } from "./motd.js";
+
+const standard = "MCPE;Steve;594;1.20.0;1;8;12345;MyWorld;Survival;1;19132;19133;";
+
+describe("BedrockMotd.tryParse", () => {
+  it("reads the twelve standard fields and writes the same text back", () => {
+    const m = BedrockMotd.tryParse(standard)!;
+    expect({ ...m }).toEqual({
+      edition: "MCPE",
+      name: "Steve",
+      protocol: 594,
+      version: "1.20.0",
+      players: 1,
+      maxPlayers: 8,
+      uniqueId: "12345",
+      levelName: "MyWorld",
+      gameMode: "Survival",
+      gameModeId: 1,
+      portV4: 19132,
+      portV6: 19133,
+      extra: [],
+    });
+    expect(m.serialize()).toBe(standard);
+    expect(String(m)).toBe(standard);
+    expect(BedrockMotd.tryParse(standard.slice(0, -1))).toEqual(m);
+  });
+
+  it.each([
+    ["MCPE;A;1;v;0;5", "MCPE;A;1;v;0;5;;;;1;;;"],
+    ["MCPE;A;1;v;0;5;;;;1;;;0;", "MCPE;A;1;v;0;5;;;;1;;;0;"],
+    ["MCEE;A;1;v;0;5;;;;1;;;;", "MCEE;A;1;v;0;5;;;;1;;;;"],
+    ["MCPE;A;0x1F; v ;+3;-2;;;;x;;;", "MCPE;A;31; v ;3;-2;;;;1;;;"],
+  ])("%s serialises as %s", (text, written) => {
+    expect(BedrockMotd.tryParse(text)?.serialize()).toBe(written);
+  });
+
+  it.each(["MCPE;A;1;v;0", "mcpe;A;1;v;0;5", " MCPE;A;1;v;0;5", "", "MCPE;A;1;v;0;"])(
+    "%j is not an advertisement",
+    (text) => {
+      expect(BedrockMotd.tryParse(text)).toBeUndefined();
+    },
+  );
+
+  it.each<[string, Partial<BedrockMotd>]>([
+    ["MCPE;A;1;v;0;5", { uniqueId: "", levelName: "", gameMode: "", gameModeId: 1, portV4: undefined }],
+    ["MCPE;A;1;v; 7 ;8", { players: 7, maxPlayers: 8 }],
+    ["MCPE;A;1;v;seven;8", { players: 0 }],
+    ["MCPE;A;;v;1e3;8;;;;two;abc;-", { protocol: 0, players: 0, gameModeId: 1, portV4: undefined }],
+    ["MCPE;A;99999999999999999999;v;0;8", { protocol: 0 }],
+    ["MCPE;A;1;v;0;5;;;;1;;;0;", { extra: ["0"] }],
+    ["MCPE;A;1;v;0;5;;;;1;;;;", { extra: [""] }],
+  ])("%s has %o", (text, fields) => {
+    expect(BedrockMotd.tryParse(text)).toMatchObject(fields);
+  });
+
+  it("never throws on arbitrary text", () => {
+    const texts = fc.oneof(
+      fc.string(),
+      fc
+        .array(fc.oneof(fc.constantFrom("MCPE", "MCEE", "", " 0x", "-", "12"), fc.string()))
+        .map((p) => p.join(";")),
+    );
+    fc.assert(
+      fc.property(texts, (t) => void BedrockMotd.tryParse(t)),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("round-trips every advertisement", () => {
+    const text = fc.string({ unit: "grapheme" }).map((s) => s.replaceAll(";", ""));
+    const int = fc.integer({ min: -(2 ** 40), max: 2 ** 40 });
+    const port = fc.option(fc.integer({ min: 0, max: 65535 }), { nil: undefined });
+    const motds = fc
+      .record({
+        edition: fc.constantFrom("MCPE", "MCEE"),
+        name: text,
+        protocol: int,
+        version: text,
+        players: int,
+        maxPlayers: int,
+        uniqueId: text,
+        levelName: text,
+        gameMode: text,
+        gameModeId: int,
+        portV4: port,
+        portV6: port,
+        extra: fc.array(text, { maxLength: 4 }),
+      })
+      .map((f) => new BedrockMotd(f));
+    fc.assert(
+      fc.property(motds, (m) => {
+        expect(BedrockMotd.tryParse(m.serialize())).toEqual(m);
+      }),
+    );
+  });
+});
+
+describe("BedrockMotd.copyWith", () => {
+  const m = BedrockMotd.tryParse(standard)!;
+
+  it("replaces the given fields and keeps the others", () => {
+    const c = m.copyWith({ name: "LAN", portV4: 50000, uniqueId: "-7" });
+    expect(c.serialize()).toBe("MCPE;LAN;594;1.20.0;1;8;-7;MyWorld;Survival;1;50000;19133;");
+    expect(m.name).toBe("Steve");
+  });
+
+  it("writes a ';' in the name as ',' but keeps it in the unique id and extra fields", () => {
+    const c = m.copyWith({ name: "a;b", uniqueId: "1;2", extra: ["x;y"] });
+    expect(c.name).toBe("a;b");
+    expect(c.serialize()).toBe("MCPE;a,b;594;1.20.0;1;8;1;2;MyWorld;Survival;1;19132;19133;x;y;");
+  });
+
+  it("clears a port given as undefined", () => {
+    expect(m.copyWith({ portV6: undefined }).portV6).toBeUndefined();
+    expect(m.copyWith({ name: undefined }).name).toBe("Steve");
+  });
+});
+
+describe("BedrockMotd.stripFormatting", () => {
+  it.each([
+    ["§aHello §lWorld", "Hello World"],
+    ["50%§", "50%§"],
+    ["§§a", "a"],
+    ["§\nx", "§\nx"],
+    ["a§\u2028b", "a§\u2028b"],
+    ["§😀ok", "ok"],
+    ["plain", "plain"],
+  ])("%j → %j", (text, plain) => {
+    expect(BedrockMotd.stripFormatting(text)).toBe(plain);
+  });
+
+  it("gives the plain name", () => {
+    expect(BedrockMotd.tryParse("MCPE;§6Gold §rServer;1;v;0;5")!.plainName).toBe("Gold Server");
+  });
+});

@@ -1,0 +1,191 @@
+/**
+ * The advertisement text a Bedrock server puts into its unconnected pong: one line of fields
+ * separated by ';' ("MCPE;name;protocol;version;players;max;id;level;mode;modeId;port4;port6;").
+ */
+
+/** The fields of an advertisement; everything but `edition` may be left out when building one. */
+export interface BedrockMotdFields {
+  /** Edition tag, "MCPE" or "MCEE". */
+  readonly edition: string;
+  /** The server's name line; may hold '§' colour codes. */
+  readonly name: string;
+  /** Network protocol number of the game version. */
+  readonly protocol: number;
+  /** Game version text. */
+  readonly version: string;
+  /** Players online. */
+  readonly players: number;
+  /** Player limit. */
+  readonly maxPlayers: number;
+  /** The server's unique id, a decimal number as text. */
+  readonly uniqueId: string;
+  /** World name or second line; may hold colour codes. */
+  readonly levelName: string;
+  /** Game mode name. */
+  readonly gameMode: string;
+  /** Game mode number. */
+  readonly gameModeId: number;
+  /** IPv4 port, when advertised. */
+  readonly portV4: number | undefined;
+  /** IPv6 port, when advertised. */
+  readonly portV6: number | undefined;
+  /** Every field after the twelfth, unchanged. */
+  readonly extra: readonly string[];
+}
+
+export type BedrockMotdInit = Pick<BedrockMotdFields, "edition"> & Partial<BedrockMotdFields>;
+
+const editions = new Set(["MCPE", "MCEE"]);
+const minFields = 6;
+const fixedFields = 12;
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+const integerPattern = /^[+-]?(?:0[xX][0-9a-fA-F]+|[0-9]+)$/;
+const lineBreaks = new Set(["\n", "\r", "\u2028", "\u2029"]);
+
+/**
+ * Reads an integer field: trimmed, an optional sign, decimal digits or 0x and hexadecimal digits,
+ * within the signed 64-bit range. Anything else is not a number and answers undefined. Magnitudes
+ * beyond 2^53 are kept as the nearest double; no real server advertises such counts or ports.
+ */
+function _parseInteger(piece: string): number | undefined {
+  const t = piece.trim();
+  if (!integerPattern.test(t)) return undefined;
+  const negative = t.startsWith("-");
+  const unsigned = t.startsWith("+") || negative ? t.slice(1) : t;
+  const magnitude = BigInt(unsigned); // BigInt reads both "123" and "0x7b"
+  const value = negative ? -magnitude : magnitude;
+  if (value < int64Min || value > int64Max) return undefined;
+  return Number(value);
+}
+
+// Free-text fields must not break the field structure when written back.
+const _noSemicolons = (text: string) => text.replaceAll(";", ",");
+
+/** The parsed advertisement of a Bedrock server. Immutable; text fields are kept exactly as received. */
+export class BedrockMotd implements BedrockMotdFields {
+  readonly edition: string;
+  readonly name: string;
+  readonly protocol: number;
+  readonly version: string;
+  readonly players: number;
+  readonly maxPlayers: number;
+  readonly uniqueId: string;
+  readonly levelName: string;
+  readonly gameMode: string;
+  readonly gameModeId: number;
+  readonly portV4: number | undefined;
+  readonly portV6: number | undefined;
+  readonly extra: readonly string[];
+
+  /** Builds an advertisement; fields left out take the values a text without them parses to. */
+  constructor(init: BedrockMotdInit) {
+    this.edition = init.edition;
+    this.name = init.name ?? "";
+    this.protocol = init.protocol ?? 0;
+    this.version = init.version ?? "";
+    this.players = init.players ?? 0;
+    this.maxPlayers = init.maxPlayers ?? 0;
+    this.uniqueId = init.uniqueId ?? "";
+    this.levelName = init.levelName ?? "";
+    this.gameMode = init.gameMode ?? "";
+    this.gameModeId = init.gameModeId ?? 1;
+    this.portV4 = init.portV4;
+    this.portV6 = init.portV6;
+    this.extra = Object.freeze([...(init.extra ?? [])]);
+  }
+
+  /**
+   * The advertisement in `text`, or undefined when it is not one: fewer than six ';'-separated
+   * fields (one empty trailing field is not counted) or a first field other than "MCPE"/"MCEE".
+   * Integer fields that are not numbers take their defaults. Never throws.
+   */
+  static tryParse(text: string): BedrockMotd | undefined {
+    const pieces = text.split(";");
+    if (pieces.length > 0 && pieces[pieces.length - 1] === "") pieces.pop();
+    if (pieces.length < minFields) return undefined;
+    const edition = pieces[0]!;
+    if (!editions.has(edition)) return undefined;
+    const at = (i: number) => pieces[i] ?? "";
+    return new BedrockMotd({
+      edition,
+      name: at(1),
+      protocol: _parseInteger(at(2)) ?? 0,
+      version: at(3),
+      players: _parseInteger(at(4)) ?? 0,
+      maxPlayers: _parseInteger(at(5)) ?? 0,
+      uniqueId: at(6),
+      levelName: at(7),
+      gameMode: at(8),
+      gameModeId: _parseInteger(at(9)) ?? 1,
+      portV4: _parseInteger(at(10)),
+      portV6: _parseInteger(at(11)),
+      extra: pieces.length > fixedFields ? pieces.slice(fixedFields) : [],
+    });
+  }
+
+  /**
+   * `text` without '§' colour codes: a '§' and the character after it are removed, unless that
+   * character is a line break or there is none.
+   */
+  static stripFormatting(text: string): string {
+    if (!text.includes("§")) return text;
+    const chars = Array.from(text); // code points, so a code never splits a surrogate pair
+    let out = "";
+    for (let i = 0; i < chars.length; i++) {
+      const c = chars[i]!;
+      const next = chars[i + 1];
+      if (c === "§" && next !== undefined && !lineBreaks.has(next)) {
+        i++;
+        continue;
+      }
+      out += c;
+    }
+    return out;
+  }
+
+  /** The name without colour codes, as lists show it. */
+  get plainName(): string {
+    return BedrockMotd.stripFormatting(this.name);
+  }
+
+  /**
+   * The advertisement text: twelve fields and then `extra`, each followed by ';'. A ';' inside the
+   * name, version, level name or game mode is written as ','.
+   */
+  serialize(): string {
+    const fields = [
+      this.edition,
+      _noSemicolons(this.name),
+      String(this.protocol),
+      _noSemicolons(this.version),
+      String(this.players),
+      String(this.maxPlayers),
+      this.uniqueId,
+      _noSemicolons(this.levelName),
+      _noSemicolons(this.gameMode),
+      String(this.gameModeId),
+      this.portV4 === undefined ? "" : String(this.portV4),
+      this.portV6 === undefined ? "" : String(this.portV6),
+      ...this.extra,
+    ];
+    return fields.join(";") + ";";
+  }
+
+  /**
+   * A copy with the given fields replaced. A key present with the value undefined clears
+   * `portV4`/`portV6`; for the other fields undefined keeps the current value.
+   */
+  copyWith(changes: Partial<BedrockMotdFields>): BedrockMotd {
+    const ports = {
+      portV4: Object.hasOwn(changes, "portV4") ? changes.portV4 : this.portV4,
+      portV6: Object.hasOwn(changes, "portV6") ? changes.portV6 : this.portV6,
+    };
+    const given = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+    return new BedrockMotd({ ...this, ...given, ...ports });
+  }
+
+  toString(): string {
+    return this.serialize();
+  }
+}
