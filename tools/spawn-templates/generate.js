@@ -1,0 +1,66 @@
+#!/usr/bin/env node
+// Writes assets/spawn_templates.json.gz: for every release protocol from 554 to the newest that
+// the pinned library describes, the packets a vanilla server sends a joining player of that
+// version for an empty world. Also writes the library-made packet fixtures that the transfer
+// session's tests compare against.
+//
+//   npm ci --prefix tools/spawn-templates && node tools/spawn-templates/generate.js
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { Codec, releaseVersions } from "./library.js";
+import { recordVersion } from "./recording.js";
+import { libraryFixtures } from "./fixtures.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, "..", "..");
+const assetPath = join(root, "assets", "spawn_templates.json.gz");
+const fixturePath = join(root, "src", "bridge", "transfer.fixtures.json");
+
+const hex = (bytes) => Buffer.from(bytes).toString("hex");
+
+function main() {
+  const versions = releaseVersions();
+  const codecs = new Map();
+  const document = {};
+  // How many versions lack each override key: one that every version lacks is a typo.
+  const missingCount = new Map();
+  for (const { protocol, minecraftVersion } of versions) {
+    const codec = new Codec(minecraftVersion);
+    codecs.set(minecraftVersion, codec);
+    const missing = new Set();
+    const t = recordVersion(codec, missing);
+    for (const key of missing) missingCount.set(key, (missingCount.get(key) ?? 0) + 1);
+    document[String(protocol)] = {
+      game_version: minecraftVersion,
+      resource_packs_info: hex(t.resourcePacksInfo.bytes),
+      resource_pack_stack: hex(t.resourcePackStack.bytes),
+      play_status_spawn: hex(t.playStatusSpawn.bytes),
+      spawn: t.spawn.map((s) => hex(s.bytes)),
+      spawn_names: t.spawn.map((s) => s.name),
+    };
+    const spawnBytes = t.spawn.reduce((n, s) => n + s.bytes.length, 0);
+    const names = [...new Set(t.spawn.map((s) => s.name))].join(", ");
+    console.log(
+      `${protocol} (${minecraftVersion}): ${t.spawn.length} spawn packets, ${spawnBytes} bytes: ${names}`,
+    );
+  }
+  const neverUsed = [...missingCount].filter(([, n]) => n === versions.length).map(([k]) => k);
+  if (neverUsed.length > 0) throw new Error(`override keys that no version knows: ${neverUsed.join(", ")}`);
+
+  const json = JSON.stringify(document);
+  // Level 9 and no file name or time in the header keep the output byte-identical across runs.
+  const gz = gzipSync(Buffer.from(json, "utf8"), { level: 9 });
+  mkdirSync(dirname(assetPath), { recursive: true });
+  writeFileSync(assetPath, gz);
+  console.log(
+    `${relative(root, assetPath)}: ${versions.length} protocols, ${json.length} bytes of JSON, ${gz.length} bytes gzipped`,
+  );
+
+  const fixtures = libraryFixtures((mcv) => codecs.get(mcv) ?? new Codec(mcv));
+  writeFileSync(fixturePath, JSON.stringify(fixtures, null, 2) + "\n");
+  console.log(`${relative(root, fixturePath)}: ${Object.keys(fixtures.packets).length} packets`);
+}
+
+main();
