@@ -1,0 +1,207 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryNetwork } from "../platform/memory_network.js";
+import { StaticResolver } from "../platform/resolver.js";
+import type { Resolver } from "../platform/resolver.js";
+import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
+import { IpAddress } from "./binary.js";
+import { BedrockPinger, PingException, resolveHost } from "./ping.js";
+import type { PingResult } from "./ping.js";
+import { UnconnectedPing, UnconnectedPong } from "./packets.js";
+
+const advert = "MCPE;§aRemote;594;1.20.0;3;10;123;World;Survival;1;19132;19133;";
+
+/** A remote server on its own host; `answer` decides per ping what goes back. */
+async function setup(answer: (ping: UnconnectedPing, n: number) => (bigint | string)[] | undefined) {
+  const clock = new FakeClock();
+  const net = new MemoryNetwork({ clock, seed: 1 });
+  const home = net.addHost(["192.168.1.10/24", "fd00::10"]);
+  const remote = net.addHost(["203.0.113.5/24", "2001:db8::5"]);
+  const pings: UnconnectedPing[] = [];
+  const serve = async (family: "IPv4" | "IPv6") => {
+    const server = await remote.bind({ family, port: 19132 });
+    server.onDatagram((data, address, port) => {
+      const ping = UnconnectedPing.tryDecode(data);
+      if (!ping) return;
+      pings.push(ping);
+      const reply = answer(ping, pings.length) ?? [];
+      // A bigint is an echoed number, a string an advertisement for the ping's own number.
+      for (const r of reply) {
+        const pong =
+          typeof r === "bigint"
+            ? new UnconnectedPong(r, 77n, advert)
+            : new UnconnectedPong(ping.time, 77n, r);
+        server.send(pong.encode(), address, port);
+      }
+    });
+  };
+  await serve("IPv4");
+  await serve("IPv6");
+  const binds: UdpBindOptions[] = [];
+  const udp: UdpStack = {
+    bind: (o) => {
+      binds.push(o);
+      return home.bind(o);
+    },
+  };
+  return { clock, net, home, remote, pings, binds, env: { udp, clock } };
+}
+
+/** Runs a ping while the fake clock moves, and reports how it ended. */
+async function settle(clock: FakeClock, op: Promise<PingResult>, ms: number) {
+  let outcome: { result?: PingResult; error?: unknown; at?: number } = {};
+  op.then(
+    (result) => (outcome = { result, at: clock.now }),
+    (error: unknown) => (outcome = { error, at: clock.now }),
+  );
+  await clock.advance(ms);
+  return outcome;
+}
+
+const remote4 = IpAddress.parse("203.0.113.5");
+
+describe("BedrockPinger.pingAddress", () => {
+  it("takes the latency of the answered ping when the first two are dropped", async () => {
+    const { clock, net, pings, env } = await setup((ping, n) => (n === 3 ? [advert] : undefined));
+    net.setFaults({ delayMs: 20 });
+    const out = await settle(clock, BedrockPinger.pingAddress(remote4, 19132, 3000, env), 5000);
+    expect(out.error).toBeUndefined();
+    // The third ping leaves at 1400 ms and its pong arrives 40 ms later.
+    expect(out.at).toBe(1440);
+    expect(out.result!.latencyMicros).toBe(40_000);
+    expect(out.result!.latency).toBe(40_000);
+    expect(out.result!.motd!.plainName).toBe("Remote");
+    expect(pings.map((p) => p.time)).toEqual([1n, 2n, 3n]);
+    expect(new Set(pings.map((p) => p.clientGuid)).size).toBe(1);
+    expect(pings.every((p) => !p.openConnections)).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("ignores a pong echoing a number never sent and ends after exactly the limit", async () => {
+    const { clock, net, home, pings, env } = await setup((_ping, n) => (n === 3 ? [99n] : undefined));
+    const sent: number[] = [];
+    net.onSend((r) => r.fromAddress === "192.168.1.10" && sent.push(clock.now));
+    const op = BedrockPinger.pingAddress(remote4, 19132, 3000, env);
+    let error: unknown;
+    op.catch((e: unknown) => (error = e));
+    await clock.advance(2999);
+    expect(error).toBeUndefined();
+    await clock.advance(1);
+    expect(error).toBeInstanceOf(PingException);
+    expect(String(error)).toBe("No answer from 203.0.113.5:19132");
+    expect(sent).toEqual([0, 700, 1400, 2100, 2800]);
+    await clock.advance(5000);
+    expect(sent.length).toBe(5);
+    expect(pings.length).toBe(5);
+    expect(clock.pendingTimers).toBe(0);
+    // The socket was closed: its ephemeral port can be bound again.
+    await expect(home.bind({ family: "IPv4", port: 49152 })).resolves.toBeDefined();
+  });
+
+  it("lets the first of two pongs in one burst fill the result", async () => {
+    const { clock, env } = await setup((ping, n) => (n === 2 ? [1n, ping.time] : undefined));
+    const out = await settle(clock, BedrockPinger.pingAddress(remote4, 19132, 3000, env), 3000);
+    // Pong 1 answers the ping sent at 0 and arrives at 700 ms.
+    expect(out.result!.latencyMicros).toBe(700_000);
+  });
+
+  it("succeeds without an advertisement when the text has fewer than six fields", async () => {
+    const { clock, env } = await setup(() => ["MCPE;Short;1;v;0"]);
+    const out = await settle(clock, BedrockPinger.pingAddress(remote4, 19132, 3000, env), 10);
+    expect(out.result!.motd).toBeNull();
+  });
+
+  it("passes on a failure of the first send after releasing everything", async () => {
+    const { clock, home, env } = await setup(() => [advert]);
+    home.failSendsTo("203.0.113.5");
+    const out = await settle(clock, BedrockPinger.pingAddress(remote4, 19132, 3000, env), 10);
+    expect(out.error).toMatchObject({ code: "ENETUNREACH" });
+    expect(out.error).not.toBeInstanceOf(PingException);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("passes on a bind failure unchanged", async () => {
+    const failure = Object.assign(new Error("bind EMFILE"), { code: "EMFILE" });
+    const udp: UdpStack = { bind: () => Promise.reject(failure) };
+    await expect(
+      BedrockPinger.pingAddress(remote4, 19132, 3000, { udp, clock: new FakeClock() }),
+    ).rejects.toBe(failure);
+  });
+
+  it("keeps pinging when a later send fails", async () => {
+    let socket: UdpSocket | undefined;
+    const { clock, env } = await setup((_p, n) => (n === 2 ? [advert] : undefined));
+    const flaky: UdpStack = {
+      bind: async (o) => {
+        const s = await env.udp.bind(o);
+        let sends = 0;
+        socket = s;
+        const wrapped: UdpSocket = {
+          family: s.family,
+          port: s.port,
+          get closed() {
+            return s.closed;
+          },
+          onDatagram: (h) => s.onDatagram(h),
+          close: () => s.close(),
+          sendChecked: (d, a, p) => s.sendChecked(d, a, p),
+          send: (d, a, p) => (++sends === 1 ? 0 : s.send(d, a, p)),
+        };
+        return wrapped;
+      },
+    };
+    const out = await settle(
+      clock,
+      BedrockPinger.pingAddress(remote4, 19132, 3000, { ...env, udp: flaky }),
+      3000,
+    );
+    expect(out.result).toBeDefined();
+    expect(out.at).toBe(1400);
+    expect(socket!.closed).toBe(true);
+  });
+});
+
+describe("BedrockPinger.ping and resolveHost", () => {
+  const noLookup: Resolver = { lookup: () => Promise.reject(new Error("no lookup expected")) };
+
+  it.each([
+    ["  10.0.0.7 ", "10.0.0.7"],
+    ["::1", "::1"],
+    ["[fd00::1]", "fd00::1"],
+  ])("uses the numeric address %j without a lookup", async (host, text) => {
+    expect((await resolveHost(host, noLookup)).text).toBe(text);
+  });
+
+  it.each([
+    [["2001:db8::5", "203.0.113.5"], "203.0.113.5"],
+    [["2001:db8::5", "2001:db8::6"], "2001:db8::5"],
+  ])("picks the first IPv4 address of %j", async (found, text) => {
+    const resolver = new StaticResolver({ "mc.example.test": found });
+    expect((await resolveHost(" mc.example.test ", resolver)).text).toBe(text);
+  });
+
+  it.each([
+    [new StaticResolver({}), 'Host "nowhere.test" not found: getaddrinfo ENOTFOUND nowhere.test'],
+    [new StaticResolver({ "nowhere.test": [] }), 'Host "nowhere.test" not found'],
+  ])("fails with the resolver's reason", async (resolver, message) => {
+    const error = await resolveHost("nowhere.test", resolver).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PingException);
+    expect(String(error)).toBe(message);
+  });
+
+  it("pings an IPv6-only name from the IPv6 wildcard", async () => {
+    const { clock, binds, env } = await setup(() => [advert]);
+    const resolver = new StaticResolver({ "v6.example.test": ["2001:db8::5"] });
+    const out = await settle(clock, BedrockPinger.ping("v6.example.test", 19132, { ...env, resolver }), 10);
+    expect(out.result!.motd!.players).toBe(3);
+    expect(binds).toEqual([{ family: "IPv6", port: 0, reuseAddress: true }]);
+  });
+
+  it("names the resolved address when the 3-second limit passes", async () => {
+    const { clock, env } = await setup(() => undefined);
+    const resolver = new StaticResolver({ "mc.example.test": ["203.0.113.5"] });
+    const out = await settle(clock, BedrockPinger.ping("mc.example.test", 19133, { ...env, resolver }), 4000);
+    expect(out.at).toBe(3000);
+    expect(String(out.error)).toBe("No answer from 203.0.113.5:19133");
+  });
+});

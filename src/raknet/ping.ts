@@ -1,0 +1,195 @@
+/**
+ * The pinger: does a Bedrock server answer at this host and port, how fast, and what does it
+ * advertise? One socket, one GUID and one set of numbered pings per operation.
+ */
+import type { Clock, Timer } from "../platform/clock.js";
+import { systemClock } from "../platform/clock.js";
+import { nodeResolver } from "../platform/node_resolver.js";
+import { nodeUdpStack } from "../platform/node_udp.js";
+import type { Resolver } from "../platform/resolver.js";
+import type { UdpSocket, UdpStack } from "../platform/udp.js";
+import { IpAddress } from "./binary.js";
+import { BedrockMotd } from "./motd.js";
+import { randomGuid, UnconnectedPing, UnconnectedPong } from "./packets.js";
+
+/** Where a ping gets its sockets, time and name lookups; each left out takes the Node default. */
+export interface PingEnv {
+  readonly udp?: UdpStack;
+  readonly clock?: Clock;
+  readonly resolver?: Resolver;
+}
+
+/** Time between two pings of one operation. */
+export const pingIntervalMs = 700;
+/** The time limit of `BedrockPinger.ping`. */
+export const pingTimeoutMs = 3_000;
+
+/** A failed ping: a host that cannot be resolved or a server that does not answer in time. */
+export class PingException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PingException";
+  }
+
+  /** The message alone: callers show it unchanged. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A successful ping. */
+export class PingResult {
+  constructor(
+    /**
+     * Microseconds (fractional) from the sending of the answered ping to the arrival of its pong,
+     * on the local monotonic clock.
+     */
+    readonly latencyMicros: number,
+    /** The advertisement, or null when the pong's text is not a Bedrock advertisement. */
+    readonly motd: BedrockMotd | null,
+  ) {}
+
+  /** The round trip in microseconds; the same value as `latencyMicros`. */
+  get latency(): number {
+    return this.latencyMicros;
+  }
+}
+
+/** The message of a failure as users see it: the system's message where there is one. */
+function _reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * One IP address for `host`. A numeric address (blanks around it are ignored) is taken as it is,
+ * without a lookup; a name is looked up for both families, and the first IPv4 address wins, else
+ * the first address. Fails with `PingException` "Host \"{host}\" not found: {reason}" when the
+ * lookup fails and "Host \"{host}\" not found" when it finds nothing, naming `host` as given.
+ */
+export async function resolveHost(host: string, resolver: Resolver = nodeResolver): Promise<IpAddress> {
+  const trimmed = host.trim();
+  const numeric = IpAddress.tryParse(trimmed);
+  if (numeric) return numeric;
+  let found: string[];
+  try {
+    found = await resolver.lookup(trimmed);
+  } catch (err) {
+    throw new PingException(`Host "${host}" not found: ${_reason(err)}`);
+  }
+  const addresses = found.flatMap((text) => IpAddress.tryParse(text) ?? []);
+  const chosen = addresses.find((a) => a.family === "IPv4") ?? addresses[0];
+  if (!chosen) throw new PingException(`Host "${host}" not found`);
+  return chosen;
+}
+
+/** Pings Bedrock servers. Any number of pings may run at once; they share nothing. */
+export const BedrockPinger = {
+  /** Resolves `host` and pings it with the 3-second limit. Fails as `resolveHost` and `pingAddress` do. */
+  async ping(host: string, port: number, env: PingEnv = {}): Promise<PingResult> {
+    const address = await resolveHost(host, env.resolver);
+    return BedrockPinger.pingAddress(address, port, pingTimeoutMs, env);
+  },
+
+  /**
+   * Sends unconnected pings numbered 1, 2, 3 … every 700 ms from a socket of its own (the wildcard
+   * of the target's family, a free port) until a pong echoes one of those numbers; the latency is
+   * measured from that ping's own send time, so lost pings do not spoil it. Any sender's pong is
+   * accepted when its number matches.
+   *
+   * Fails with `PingException` "No answer from {address}:{port}" after `timeoutMs` without a
+   * matching pong. A failure to bind, or of the first send, is passed on unchanged. Socket,
+   * listener and timers are released on every exit.
+   */
+  async pingAddress(
+    address: IpAddress,
+    port: number,
+    timeoutMs: number,
+    env: PingEnv = {},
+  ): Promise<PingResult> {
+    const udp = env.udp ?? nodeUdpStack;
+    const clock = env.clock ?? systemClock;
+    const socket = await udp.bind({ family: address.family, port: 0, reuseAddress: true });
+    return new _PingOperation(socket, clock, address, port).run(timeoutMs);
+  },
+} as const;
+
+class _PingOperation {
+  private readonly clientGuid = randomGuid();
+  private counter = 0n;
+  private readonly sendTimes = new Map<bigint, number>();
+  private resend: Timer | undefined;
+  private deadline: Timer | undefined;
+  private settled = false;
+  private resolve: (result: PingResult) => void = () => {};
+  private reject: (err: unknown) => void = () => {};
+
+  constructor(
+    private readonly socket: UdpSocket,
+    private readonly clock: Clock,
+    private readonly address: IpAddress,
+    private readonly port: number,
+  ) {}
+
+  run(timeoutMs: number): Promise<PingResult> {
+    const outcome = new Promise<PingResult>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    try {
+      this.socket.onDatagram((data) => this._receive(data));
+      // A failure of a timer-driven ping is dropped: the operation keeps waiting for an answer.
+      this.resend = this.clock.setInterval(
+        () => void this.socket.send(this._nextPing(), this._target, this.port),
+        pingIntervalMs,
+      );
+      this.socket
+        .sendChecked(this._nextPing(), this._target, this.port)
+        .catch((err: unknown) => this._finish(() => this.reject(err)));
+      this.deadline = this.clock.setTimeout(
+        () =>
+          this._finish(() =>
+            this.reject(new PingException(`No answer from ${this.address.text}:${this.port}`)),
+          ),
+        timeoutMs,
+      );
+    } catch (err) {
+      this._finish(() => this.reject(err));
+    }
+    return outcome;
+  }
+
+  private get _target(): string {
+    return this.address.text;
+  }
+
+  /** The bytes of the next numbered ping, its send time noted under its number. */
+  private _nextPing(): Uint8Array {
+    this.counter += 1n;
+    this.sendTimes.set(this.counter, this.clock.nowMicros());
+    return new UnconnectedPing(this.counter, this.clientGuid, false).encode();
+  }
+
+  private _receive(data: Uint8Array): void {
+    if (this.settled) return;
+    const pong = UnconnectedPong.tryDecode(data);
+    if (!pong) return;
+    const sentAt = this.sendTimes.get(pong.time);
+    if (sentAt === undefined) return;
+    const result = new PingResult(
+      this.clock.nowMicros() - sentAt,
+      BedrockMotd.tryParse(pong.serverId) ?? null,
+    );
+    this._finish(() => this.resolve(result));
+  }
+
+  /** Releases socket, listener and timers, then settles the operation. Only the first call counts. */
+  private _finish(settle: () => void): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resend?.cancel();
+    this.deadline?.cancel();
+    this.socket.onDatagram(undefined);
+    this.socket.close();
+    settle();
+  }
+}
