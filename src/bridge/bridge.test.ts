@@ -1,0 +1,641 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BedrockMotd } from "../raknet/motd.js";
+import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import { BedrockPinger, PingException } from "../raknet/ping.js";
+import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryNetwork } from "../platform/memory_network.js";
+import type { MemoryHost } from "../platform/memory_network.js";
+import { StaticResolver } from "../platform/resolver.js";
+import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
+import type { BridgeConfig, BridgeLogEntry } from "./bridge.js";
+import { BridgeException, BridgeMode, bridgeDefaults, Tavrion } from "./bridge.js";
+
+const bridgeIp = "192.168.1.10";
+const consoleIp = "192.168.1.20";
+const remoteIp = "10.0.0.7";
+const remoteIp6 = "fd00::7";
+const guid = 0x1234_5678_9abc_def0n;
+const remoteMotdText =
+  "MCPE;§aRemote World;766;1.21.50;3;20;999888777;Second line;Survival;1;19132;19133;extra1;extra2;";
+
+/** A remote Bedrock server: answers pings (while `answering`) and echoes everything else. */
+class FakeRemote {
+  answering = true;
+  motd = remoteMotdText;
+  received: { data: Uint8Array; address: string; port: number }[] = [];
+  echo = true;
+
+  constructor(readonly socket: UdpSocket) {
+    socket.onDatagram((data, address, port) => {
+      const ping = UnconnectedPing.tryDecode(data);
+      if (ping) {
+        if (this.answering)
+          socket.send(new UnconnectedPong(ping.time, 77n, this.motd).encode(), address, port);
+        return;
+      }
+      this.received.push({ data: data.slice(), address, port });
+      if (this.echo) socket.send(data, address, port);
+    });
+  }
+
+  get pings(): number {
+    return this.received.length;
+  }
+}
+
+/** Wraps a stack so that binds can be made to fail. */
+class FlakyStack implements UdpStack {
+  failWhen: ((options: UdpBindOptions) => boolean) | undefined;
+  bound: UdpBindOptions[] = [];
+  constructor(private readonly inner: UdpStack) {}
+  bind(options: UdpBindOptions): Promise<UdpSocket> {
+    if (this.failWhen?.(options)) {
+      return Promise.reject(
+        Object.assign(new Error(`bind EMFILE 0.0.0.0:${options.port}`), { code: "EMFILE" }),
+      );
+    }
+    this.bound.push(options);
+    return this.inner.bind(options);
+  }
+}
+
+interface Fixture {
+  clock: FakeClock;
+  network: MemoryNetwork;
+  bridgeHost: MemoryHost;
+  consoleHost: MemoryHost;
+  remoteHost: MemoryHost;
+  remote: FakeRemote;
+  stack: FlakyStack;
+  engine: Tavrion;
+  logs: BridgeLogEntry[];
+  changes: { count: number };
+  messages(): string[];
+}
+
+const engines: Tavrion[] = [];
+afterEach(async () => {
+  for (const e of engines.splice(0)) await e.dispose();
+  vi.restoreAllMocks();
+});
+
+async function fixture(overrides: Partial<BridgeConfig> = {}, ipv6Remote = false): Promise<Fixture> {
+  const clock = new FakeClock();
+  const network = new MemoryNetwork({ clock, seed: 7 });
+  const bridgeHost = network.addHost([`${bridgeIp}/24`, "fd00::10"]);
+  const consoleHost = network.addHost([`${consoleIp}/24`]);
+  const remoteHost = network.addHost([`${remoteIp}/24`, remoteIp6]);
+  const remoteSocket = await remoteHost.bind({ family: ipv6Remote ? "IPv6" : "IPv4", port: 19132 });
+  const remote = new FakeRemote(remoteSocket);
+  const stack = new FlakyStack(bridgeHost);
+  const config: BridgeConfig = {
+    ...bridgeDefaults,
+    remoteHost: "play.example",
+    remotePort: 19132,
+    mode: BridgeMode.relay,
+    ...overrides,
+  };
+  const engine = new Tavrion(config, {
+    udp: stack,
+    clock,
+    resolver: new StaticResolver({ "play.example": [ipv6Remote ? remoteIp6 : remoteIp] }),
+    guid: () => guid,
+  });
+  engines.push(engine);
+  const logs: BridgeLogEntry[] = [];
+  const changes = { count: 0 };
+  engine.log.listen((e) => logs.push(e));
+  engine.changes.listen(() => changes.count++);
+  return {
+    clock,
+    network,
+    bridgeHost,
+    consoleHost,
+    remoteHost,
+    remote,
+    stack,
+    engine,
+    logs,
+    changes,
+    messages: () => logs.map((l) => l.message),
+  };
+}
+
+/** Runs `promise` to completion on the fake clock (pings wait on timers). */
+async function settle<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = promise.finally(() => (done = true));
+  tracked.catch(() => {});
+  for (let i = 0; i < 200 && !done; i++) await clock.advance(50);
+  return tracked;
+}
+
+async function started(overrides: Partial<BridgeConfig> = {}, ipv6Remote = false): Promise<Fixture> {
+  const f = await fixture(overrides, ipv6Remote);
+  await settle(f.clock, f.engine.start());
+  return f;
+}
+
+/** A console socket that records what it receives. */
+async function consoleSocket(host: MemoryHost, port = 0) {
+  const socket = await host.bind({ family: "IPv4", port });
+  const received: { data: Uint8Array; address: string; port: number }[] = [];
+  socket.onDatagram((data, address, p) => received.push({ data: data.slice(), address, port: p }));
+  return { socket, received };
+}
+
+const pingBytes = (time: bigint) => new UnconnectedPing(time, 555n).encode();
+const gameBytes = (...rest: number[]) => Uint8Array.of(0x84, ...rest);
+
+describe("start", () => {
+  it("resolves, pings, binds the relay on 19132 and answers discovery there", async () => {
+    const f = await started();
+    expect(f.engine.running).toBe(true);
+    expect(f.engine.remoteAddress?.text).toBe(remoteIp);
+    expect(f.engine.proxyPort).toBe(19132);
+    expect(f.engine.discoveryPort).toBe(19132);
+    expect(f.engine._discoverySocket).toBeUndefined();
+    expect(f.engine.stats.remoteReachable).toBe(true);
+    expect(f.messages()).toEqual([
+      "Remote play.example resolved to 10.0.0.7",
+      "Relay listening on UDP 19132",
+    ]);
+    expect(f.clock.pendingTimers).toBe(3);
+    expect(f.changes.count).toBeGreaterThan(0);
+  });
+
+  it("binds every socket with address reuse, no port reuse, no broadcast and multicast TTL 1", async () => {
+    const f = await started({ relayPort: 19140 });
+    f.stack.bound = [];
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(gameBytes(1), bridgeIp, f.engine.proxyPort!);
+    await f.clock.advance(0);
+    const engineBinds = [...f.stack.bound];
+    expect(engineBinds.length).toBeGreaterThan(0);
+    for (const options of engineBinds) {
+      expect(options).toMatchObject({
+        reuseAddress: true,
+        reusePort: false,
+        broadcast: false,
+        multicastTtl: 1,
+      });
+    }
+  });
+
+  it("fails with the resolver's failure unchanged, binding and logging nothing", async () => {
+    const f = await fixture({ remoteHost: "unknown.example" });
+    const failure = await settle(f.clock, f.engine.start()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PingException);
+    expect(String(failure)).toMatch(/^Host "unknown.example" not found/);
+    await f.clock.advance(0);
+    expect(f.logs).toEqual([]);
+    expect(f.engine.proxyPort).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "does not answer",
+      (r: FakeRemote) => (r.answering = false),
+      "Remote server not reachable: No answer from 10.0.0.7:19132",
+    ],
+    [
+      "answers without a Bedrock advertisement",
+      (r: FakeRemote) => (r.motd = "hello"),
+      "Remote server not reachable: Remote answered, but not as a Bedrock server",
+    ],
+  ])("fails when the remote %s; only the resolution is logged", async (_name, breakRemote, text) => {
+    const f = await fixture();
+    breakRemote(f.remote);
+    const failure = await settle(f.clock, f.engine.start()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BridgeException);
+    expect(String(failure)).toBe(text);
+    await f.clock.advance(0);
+    expect(f.messages()).toEqual(["Remote play.example resolved to 10.0.0.7"]);
+    expect(f.engine.proxyPort).toBeUndefined();
+    await f.engine.stop();
+    await f.clock.advance(0);
+    expect(f.messages()).toEqual(["Remote play.example resolved to 10.0.0.7"]);
+  });
+
+  it("fails with 'Cannot open UDP port' when neither the relay port nor a random one can be bound", async () => {
+    const f = await fixture();
+    f.stack.failWhen = (o) => o.port === 19132 || (o.port === 0 && f.engine.stats.remoteReachable);
+    const failure = await settle(f.clock, f.engine.start()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BridgeException);
+    expect(String(failure)).toBe("Cannot open UDP port 19132: bind EMFILE 0.0.0.0:0");
+    expect(f.engine.running).toBe(false);
+  });
+
+  it("start on a running engine does nothing", async () => {
+    const f = await started();
+    const before = f.logs.length;
+    await f.engine.start();
+    await f.clock.advance(0);
+    expect(f.logs.length).toBe(before);
+  });
+});
+
+describe("relay port fallback and discovery socket", () => {
+  it.each([
+    {
+      name: "relay on 19132",
+      relayPort: 19132,
+      block: [] as number[],
+      proxy: 19132,
+      discovery: 19132,
+      extra: false,
+    },
+    {
+      name: "relay elsewhere, 19132 free",
+      relayPort: 19140,
+      block: [],
+      proxy: 19140,
+      discovery: 19132,
+      extra: true,
+    },
+    {
+      name: "relay elsewhere, 19132 busy",
+      relayPort: 19140,
+      block: [19132],
+      proxy: 19140,
+      discovery: undefined,
+      extra: false,
+    },
+  ])("discoveryPort: $name", async ({ relayPort, block, proxy, discovery, extra }) => {
+    const f = await fixture({ relayPort });
+    for (const port of block) await f.bridgeHost.bind({ family: "IPv4", port });
+    await settle(f.clock, f.engine.start());
+    expect(f.engine.proxyPort).toBe(proxy);
+    expect(f.engine.discoveryPort).toBe(discovery);
+    expect(f.engine._discoverySocket !== undefined).toBe(extra);
+    if (extra) expect(f.messages()).toContain("LAN discovery listening on UDP 19132");
+    if (block.length) {
+      expect(f.messages()).toContain(
+        "UDP 19132 is busy (bind EADDRINUSE 0.0.0.0:19132). Consoles will not see the bridge in the LAN list. " +
+          "Close other Minecraft apps or servers on this device.",
+      );
+    }
+  });
+
+  it("falls back to a random relay port, advertises it, and answers discovery on the extra socket", async () => {
+    const f = await fixture({ relayPort: 19140 });
+    await f.bridgeHost.bind({ family: "IPv4", port: 19140 });
+    await settle(f.clock, f.engine.start());
+    const relay = f.engine.proxyPort!;
+    expect(relay).not.toBe(19140);
+    expect(f.engine.discoveryPort).toBe(19132);
+    expect(f.messages()).toEqual([
+      "Remote play.example resolved to 10.0.0.7",
+      "UDP 19140 is busy, using a random relay port",
+      `Relay listening on UDP ${relay}`,
+      "LAN discovery listening on UDP 19132",
+    ]);
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(pingBytes(5n), bridgeIp, 19132);
+    c.socket.send(pingBytes(6n), bridgeIp, relay);
+    await f.clock.advance(0);
+    expect(c.received.map((r) => r.port)).toEqual([19132, relay]);
+    for (const r of c.received) {
+      const motd = BedrockMotd.tryParse(UnconnectedPong.tryDecode(r.data)!.serverId)!;
+      expect([motd.portV4, motd.portV6]).toEqual([relay, relay]);
+    }
+    expect(f.engine.stats.pongsSent).toBe(2);
+  });
+});
+
+describe("discovery answer", () => {
+  it.each([
+    { lanName: undefined, name: "§aRemote World" },
+    { lanName: "", name: "§aRemote World" },
+    { lanName: "Wohnzimmer", name: "Wohnzimmer" },
+  ])("rewrites the advertisement (lanName $lanName)", async ({ lanName, name }) => {
+    const f = await started({ lanName });
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(pingBytes(0x1122334455n), bridgeIp, 19132);
+    await f.clock.advance(0);
+    expect(c.received).toHaveLength(1);
+    const pong = UnconnectedPong.tryDecode(c.received[0]!.data)!;
+    expect(pong.time).toBe(0x1122334455n);
+    expect(pong.serverGuid).toBe(guid);
+    const motd = BedrockMotd.tryParse(pong.serverId)!;
+    const remote = BedrockMotd.tryParse(remoteMotdText)!;
+    expect(motd).toEqual(remote.copyWith({ name, portV4: 19132, portV6: 19132, uniqueId: guid.toString() }));
+    expect(motd.extra).toEqual(["extra1", "extra2"]);
+    // The answer is local: the remote saw no ping from the bridge's relay path.
+    expect(f.remote.received).toEqual([]);
+    expect(f.engine._sessions.size).toBe(0);
+  });
+
+  it("gives no answer while the remote has never answered, and still counts the ping as handled", async () => {
+    const f = await fixture({ mode: BridgeMode.transfer });
+    const sent: Uint8Array[] = [];
+    const socket = { send: (d: Uint8Array) => (sent.push(d), d.length) } as unknown as UdpSocket;
+    expect(f.engine._answerPing(socket, pingBytes(1n), consoleIp, 5000)).toBe(true);
+    expect(f.engine._answerPing(socket, gameBytes(1), consoleIp, 5000)).toBe(false);
+    expect(sent).toEqual([]);
+    expect(f.engine.stats.pongsSent).toBe(0);
+  });
+
+  it.each([BridgeMode.relay, BridgeMode.transfer])(
+    "in %s mode, a ping after the remote stopped answering gets no answer and goes nowhere",
+    async (mode) => {
+      const f = await started({ mode });
+      const transfer = vi.spyOn(f.engine, "_handleTransferDatagram");
+      f.remote.answering = false;
+      await f.clock.advance(3000 + 4000 + 100);
+      expect(f.engine.stats.remoteReachable).toBe(false);
+      const c = await consoleSocket(f.consoleHost);
+      c.socket.send(pingBytes(9n), bridgeIp, 19132);
+      await f.clock.advance(0);
+      expect(c.received).toEqual([]);
+      expect(f.engine.stats.pongsSent).toBe(0);
+      expect(f.engine._sessions.size).toBe(0);
+      expect(transfer).not.toHaveBeenCalled();
+      expect(f.remote.received).toEqual([]);
+    },
+  );
+});
+
+describe("remote refresh", () => {
+  it("warns once when the remote stops answering, logs its return, and keeps the last advertisement", async () => {
+    const f = await started();
+    const motd = f.engine.stats.remoteMotd;
+    const latency = f.engine.stats.latency;
+    f.remote.answering = false;
+    await f.clock.advance(20_000);
+    const stopped = f.messages().filter((m) => m.startsWith("Remote server stopped answering"));
+    expect(stopped).toEqual(["Remote server stopped answering: No answer from 10.0.0.7:19132"]);
+    expect(f.logs.find((l) => l.message === stopped[0])?.level).toBe("warning");
+    expect(f.engine.stats.remoteReachable).toBe(false);
+    expect(f.engine.stats.remoteMotd).toBe(motd);
+    expect(f.engine.stats.latency).toBe(latency);
+
+    f.remote.answering = true;
+    await f.clock.advance(8_000);
+    expect(f.messages().filter((m) => m === "Remote server reachable again")).toHaveLength(1);
+    expect(f.engine.stats.remoteReachable).toBe(true);
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(pingBytes(1n), bridgeIp, 19132);
+    await f.clock.advance(0);
+    expect(c.received).toHaveLength(1);
+  });
+
+  it("skips a refresh while the previous ping is still in flight", async () => {
+    const f = await started();
+    const calls = vi.spyOn(BedrockPinger, "pingAddress");
+    f.remote.answering = false;
+    // Pings start at 3 s (runs to 7 s), 6 s skipped, 9 s (to 13 s), 12 s skipped.
+    await f.clock.advance(12_500);
+    expect(calls).toHaveBeenCalledTimes(2);
+    expect(calls.mock.calls[0]!.slice(1, 3)).toEqual([19132, 4000]);
+  });
+});
+
+describe("stop and dispose", () => {
+  it("closes the sessions and sockets, logs 'Bridge stopped' last, and can be called again", async () => {
+    const f = await started();
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(gameBytes(1), bridgeIp, 19132);
+    await f.clock.advance(0);
+    expect(f.engine.stats.activeClients).toBe(1);
+    await f.engine.stop();
+    await f.clock.advance(0);
+    const tail = f.messages().slice(-2);
+    expect(tail).toEqual([
+      `Client ${consoleIp}:${c.socket.port} disconnected (bridge stopped)`,
+      "Bridge stopped",
+    ]);
+    expect(f.engine.running).toBe(false);
+    expect(f.engine.proxyPort).toBeUndefined();
+    expect(f.engine._sessions.size).toBe(0);
+    expect(f.engine.stats).toMatchObject({ activeClients: 0, totalClients: 1 });
+    expect(f.clock.pendingTimers).toBe(0);
+    // The port is free again.
+    await f.bridgeHost.bind({ family: "IPv4", port: 19132 });
+    const count = f.logs.length;
+    await f.engine.stop();
+    await f.clock.advance(0);
+    expect(f.logs.length).toBe(count);
+  });
+
+  it("emits nothing after dispose, and tells listeners the streams are done", async () => {
+    const f = await started();
+    let done = 0;
+    f.engine.log.listen(
+      () => {},
+      () => done++,
+    );
+    f.engine.changes.listen(
+      () => {},
+      () => done++,
+    );
+    await f.engine.dispose();
+    expect(f.messages().at(-1)).toBe("Bridge stopped");
+    expect(done).toBe(2);
+    const logs = f.logs.length;
+    const changes = f.changes.count;
+    f.engine._emit("info", "late");
+    f.engine._changed();
+    await f.clock.advance(10_000);
+    expect(f.logs.length).toBe(logs);
+    expect(f.changes.count).toBe(changes);
+  });
+
+  it("delivers to every listener, and a cancelled listener gets nothing more", async () => {
+    const f = await fixture();
+    const a: string[] = [];
+    const b: string[] = [];
+    const subA = f.engine.log.listen((e) => a.push(e.message));
+    f.engine.log.listen((e) => b.push(e.message));
+    f.engine._emit("info", "one");
+    await f.clock.advance(0);
+    await subA.cancel();
+    f.engine._emit("info", "two");
+    await f.clock.advance(0);
+    expect(a).toEqual(["one"]);
+    expect(b).toEqual(["one", "two"]);
+  });
+});
+
+describe("relay sessions", () => {
+  it("forwards both ways, counts, and keeps early datagrams in arrival order", async () => {
+    const f = await started();
+    const c = await consoleSocket(f.consoleHost);
+    for (let i = 1; i <= 3; i++) c.socket.send(gameBytes(i, i), bridgeIp, 19132);
+    await f.clock.advance(0);
+    expect(f.remote.received.map((r) => r.data[1])).toEqual([1, 2, 3]);
+    expect(f.remote.received[0]!.address).toBe(bridgeIp);
+    // The echoes come back to the console from the relay port.
+    expect(c.received.map((r) => [r.data[1], r.address, r.port])).toEqual([
+      [1, bridgeIp, 19132],
+      [2, bridgeIp, 19132],
+      [3, bridgeIp, 19132],
+    ]);
+    expect(f.engine.stats).toMatchObject({
+      activeClients: 1,
+      totalClients: 1,
+      bytesToRemote: 9,
+      datagramsToRemote: 3,
+      bytesToClients: 9,
+      datagramsToClients: 3,
+    });
+    expect(f.messages()).toContain(`Client ${consoleIp}:${c.socket.port} connected`);
+  });
+
+  it("gives two source ports of one console two sessions with two upstream sockets", async () => {
+    const f = await started();
+    const a = await consoleSocket(f.consoleHost);
+    const b = await consoleSocket(f.consoleHost);
+    a.socket.send(gameBytes(1), bridgeIp, 19132);
+    b.socket.send(gameBytes(2), bridgeIp, 19132);
+    await f.clock.advance(0);
+    expect(f.engine._sessions.size).toBe(2);
+    expect(new Set(f.remote.received.map((r) => r.port)).size).toBe(2);
+    expect(f.messages().filter((m) => m.endsWith(" connected"))).toEqual([
+      `Client ${consoleIp}:${a.socket.port} connected`,
+      `Client ${consoleIp}:${b.socket.port} connected`,
+    ]);
+    expect(a.received.map((r) => r.data[1])).toEqual([1]);
+    expect(b.received.map((r) => r.data[1])).toEqual([2]);
+    expect(f.engine.stats.totalClients).toBe(2);
+  });
+
+  it("keeps a session silent for exactly 30 s and closes it as idle at the next sweep", async () => {
+    const f = await started();
+    const c = await consoleSocket(f.consoleHost);
+    // Sweeps run every 5 s from the start; send right on a sweep time so one lands 30 s later.
+    await f.clock.advance(5000 - (f.clock.now % 5000));
+    c.socket.send(gameBytes(1), bridgeIp, 19132);
+    await f.clock.advance(30_000);
+    expect(f.engine._sessions.size).toBe(1);
+    expect(f.engine.stats.activeClients).toBe(1);
+    await f.clock.advance(5_000);
+    expect(f.engine._sessions.size).toBe(0);
+    expect(f.engine.stats).toMatchObject({ activeClients: 0, totalClients: 1 });
+    expect(f.messages()).toContain(`Client ${consoleIp}:${c.socket.port} disconnected (idle)`);
+    // Coming back opens a new session that counts again.
+    c.socket.send(gameBytes(2), bridgeIp, 19132);
+    await f.clock.advance(0);
+    expect(f.engine.stats).toMatchObject({ activeClients: 1, totalClients: 2 });
+  });
+
+  it.each([
+    ["the console keeps sending", "console"],
+    ["only the remote keeps sending", "remote"],
+  ])("keeps a session alive while %s", async (_name, who) => {
+    const f = await started();
+    f.remote.echo = false;
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(gameBytes(0), bridgeIp, 19132);
+    await f.clock.advance(0);
+    const upstreamPort = f.remote.received[0]!.port;
+    for (let i = 0; i < 8; i++) {
+      await f.clock.advance(10_000);
+      if (who === "console") c.socket.send(gameBytes(1), bridgeIp, 19132);
+      else f.remote.socket.send(gameBytes(2), bridgeIp, upstreamPort);
+    }
+    await f.clock.advance(1);
+    expect(f.engine._sessions.size).toBe(1);
+    expect(f.messages().some((m) => m.includes("(idle)"))).toBe(false);
+  });
+
+  it("does not forward datagrams that reach an upstream socket from another port or address", async () => {
+    const f = await started();
+    f.remote.echo = false;
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(gameBytes(0), bridgeIp, 19132);
+    await f.clock.advance(0);
+    const upstreamPort = f.remote.received[0]!.port;
+    const otherPort = await f.remoteHost.bind({ family: "IPv4", port: 19133 });
+    otherPort.send(gameBytes(9), bridgeIp, upstreamPort);
+    const stranger = await consoleSocket(f.consoleHost);
+    stranger.socket.send(gameBytes(8), bridgeIp, upstreamPort);
+    await f.clock.advance(0);
+    expect(c.received).toEqual([]);
+    expect(f.engine.stats.datagramsToClients).toBe(0);
+    f.remote.socket.send(gameBytes(7), bridgeIp, upstreamPort);
+    await f.clock.advance(0);
+    expect(c.received.map((r) => r.data[1])).toEqual([7]);
+  });
+
+  it("uses IPv6 upstream sockets for an IPv6 remote while the console talks IPv4", async () => {
+    const f = await started({}, true);
+    expect(f.engine.remoteAddress?.family).toBe("IPv6");
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(gameBytes(5), bridgeIp, 19132);
+    await f.clock.advance(0);
+    expect(f.remote.received).toHaveLength(1);
+    expect(f.remote.received[0]!.address).toBe("fd00::10");
+    expect(c.received.map((r) => [r.data[1], r.address, r.port])).toEqual([[5, bridgeIp, 19132]]);
+    expect(f.engine.proxyPort).toBe(19132);
+  });
+
+  it("logs a failed upstream bind, drops the waiting datagrams, and retries on the next datagram", async () => {
+    const f = await started();
+    f.stack.failWhen = (o) => o.port === 0;
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(gameBytes(1), bridgeIp, 19132);
+    c.socket.send(gameBytes(2), bridgeIp, 19132);
+    await f.clock.advance(0);
+    const key = `${consoleIp}:${c.socket.port}`;
+    expect(f.messages().filter((m) => m.startsWith("Cannot open"))).toEqual([
+      `Cannot open upstream socket for ${key}: bind EMFILE 0.0.0.0:0`,
+    ]);
+    expect(f.logs.at(-1)?.level).toBe("error");
+    expect(f.engine._sessions.size).toBe(0);
+    expect(f.engine.stats).toMatchObject({ activeClients: 0, totalClients: 0, datagramsToRemote: 0 });
+    f.stack.failWhen = undefined;
+    c.socket.send(gameBytes(3), bridgeIp, 19132);
+    await f.clock.advance(0);
+    expect(f.remote.received.map((r) => r.data[1])).toEqual([3]);
+    // A sweep meets no failed opening and stays silent.
+    await f.clock.advance(5_000);
+    expect(f.engine._sessions.size).toBe(1);
+  });
+
+  it("drops datagrams that were waiting for a session when the bridge stops", async () => {
+    const f = await started();
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(gameBytes(1), bridgeIp, 19132);
+    await f.clock.advance(0);
+    f.remote.received = [];
+    // Received while stopping: the engine neither forwards nor opens anything.
+    const stopping = f.engine.stop();
+    f.engine._forwardToRemote(gameBytes(2), consoleIp, c.socket.port);
+    f.engine._forwardToRemote(gameBytes(3), consoleIp, 40000);
+    await stopping;
+    await f.clock.advance(0);
+    expect(f.remote.received).toEqual([]);
+    expect(f.engine.stats.totalClients).toBe(1);
+  });
+});
+
+describe("bad input", () => {
+  it.each([BridgeMode.relay, BridgeMode.transfer])(
+    "random datagrams to the relay and discovery sockets never stop the %s engine",
+    async (mode) => {
+      const f = await started({ mode, relayPort: 19140 });
+      const c = await consoleSocket(f.consoleHost);
+      let seed = 12345;
+      const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) & 0xff;
+      for (let i = 0; i < 300; i++) {
+        const len = rnd() % 64;
+        const data = new Uint8Array(len);
+        for (let j = 0; j < len; j++) data[j] = rnd();
+        // Some look like a ping's start, so the decoder sees near-misses too.
+        if (len > 0 && i % 3 === 0) data[0] = 0x01;
+        c.socket.send(data, bridgeIp, i % 2 ? 19140 : 19132);
+      }
+      // A ping that is cut short is not a ping.
+      c.socket.send(pingBytes(1n).subarray(0, 32), bridgeIp, 19132);
+      await f.clock.advance(1000);
+      expect(f.engine.running).toBe(true);
+      c.received.length = 0;
+      c.socket.send(pingBytes(2n), bridgeIp, 19132);
+      c.socket.send(pingBytes(3n), bridgeIp, 19140);
+      await f.clock.advance(0);
+      const pongs = c.received.map((r) => UnconnectedPong.tryDecode(r.data)?.time);
+      expect(pongs).toEqual(expect.arrayContaining([2n, 3n]));
+    },
+  );
+});
