@@ -1,8 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryNetwork } from "../platform/memory_network.js";
 import { ByteReader, ByteWriter, IpAddress, PacketFormatException } from "./binary.js";
 import type { RakNetConnectionOptions } from "./connection.js";
+import { RakNetHandshake } from "./packets.js";
+import { ScriptedRakNetClient } from "./testing/scripted_client.js";
 import {
   Frame,
   RakNetConnection,
@@ -545,5 +548,117 @@ describe("pong times", () => {
     f.receive(new Frame({ reliability: 0, payload: new ByteWriter().u8(0).i64be(77n).take() }));
     const reader = new ByteReader(f.frameSets()[0]!.frames[0]!.payload, 1);
     expect([reader.i64be(), reader.i64be()]).toEqual([77n, BigInt(f.clock.wallMillis())]);
+  });
+});
+
+describe("under faults", () => {
+  /** Message k: its number, then bytes that depend on it; some are 100 KB, some just split. */
+  function message(k: number, side: number): Uint8Array {
+    const length = k % 50 === 7 ? 100_000 : 5 + ((k * 37) % 2000);
+    const out = new Uint8Array(length);
+    new DataView(out.buffer).setUint32(0, k);
+    for (let i = 4; i < length; i++) out[i] = (k + i * side) & 0xff;
+    return out;
+  }
+
+  /** The first position where `got` differs from messages 0..count−1, or -1. */
+  function firstMismatch(got: Uint8Array[], count: number, side: number): number {
+    for (let k = 0; k < Math.max(count, got.length); k++) {
+      const g = got[k];
+      if (g === undefined || !Buffer.from(g).equals(Buffer.from(message(k, side)))) return k;
+    }
+    return -1;
+  }
+
+  it("exchanges 1 000 ordered messages exactly once and in order with 10 % loss, duplication and reordering", async () => {
+    const count = 1000;
+    const clock = new FakeClock();
+    const network = new MemoryNetwork({ clock, seed: 7 });
+    const serverHost = network.addHost(["10.0.0.1/24"]);
+    const clientHost = network.addHost(["10.0.0.2/24"]);
+    const serverSocket = await serverHost.bind({ family: "IPv4", port: 0 });
+    const clientSocket = await clientHost.bind({ family: "IPv4", port: 0 });
+    network.setFaults({ loss: 0.1, duplicate: 0.1, reorder: 0.1, delayMs: 1, jitterMs: 4 });
+
+    const guid = 99n;
+    const atServer: Uint8Array[] = [];
+    const atClient: Uint8Array[] = [];
+    const closes: string[] = [];
+    const errors: unknown[] = [];
+    let connection: RakNetConnection | undefined;
+    let connections = 0;
+    serverSocket.onDatagram((data, address, port) => {
+      try {
+        if (data[0] === 0x05) {
+          serverSocket.send(RakNetHandshake.reply1(data, guid), address, port);
+        } else if (data[0] === 0x07) {
+          const request = RakNetHandshake.parseRequest2(data);
+          if (connection === undefined || connection.closed) {
+            connections++;
+            const c: RakNetConnection = new RakNetConnection({
+              clientAddress: IpAddress.parse(address),
+              clientPort: port,
+              mtu: request.mtu,
+              serverAddress: IpAddress.parse("0.0.0.0"),
+              serverPort: serverSocket.port,
+              send: (b) => serverSocket.send(b, address, port),
+              onGamePacket: (batch) => {
+                atServer.push(batch.slice());
+                c.sendGame(message(atServer.length - 1, 2));
+              },
+              onClose: (reason) => closes.push(reason),
+              clock,
+            });
+            connection = c;
+          }
+          serverSocket.send(
+            RakNetHandshake.reply2(IpAddress.parse(address), port, connection.mtu, guid),
+            address,
+            port,
+          );
+        } else {
+          connection?.handleDatagram(data);
+        }
+      } catch (e) {
+        errors.push(e);
+      }
+    });
+    const tick = clock.setInterval(() => connection?.tick(), 250);
+
+    const client = new ScriptedRakNetClient({
+      socket: clientSocket,
+      serverAddress: "10.0.0.1",
+      serverPort: serverSocket.port,
+      clock,
+      mtu: 1400,
+      onGame: (batch) => atClient.push(batch.slice()),
+    });
+    client.start();
+    for (let k = 0; k < count; k++) client.sendGame(message(k, 1));
+
+    // Bounded in fake time and in steps; the run takes a few seconds of fake time.
+    for (
+      let step = 0;
+      step < 30_000 && (atClient.length < count || !client.idle || connection!.unackedCount > 0);
+      step++
+    ) {
+      await clock.advance(10);
+    }
+    client.stop();
+    tick.cancel();
+
+    expect(errors).toEqual([]);
+    expect(closes).toEqual([]);
+    expect(connections).toBe(1);
+    expect(client.phase).toBe("connected");
+    expect(atServer.length).toBe(count);
+    expect(atClient.length).toBe(count);
+    expect(firstMismatch(atServer, count, 1)).toBe(-1);
+    expect(firstMismatch(atClient, count, 2)).toBe(-1);
+    // The faults did happen: both sides had to resend, and the client's NACKs were answered.
+    expect(client.stats.resends).toBeGreaterThan(0);
+    expect(client.stats.nacksSent).toBeGreaterThan(0);
+    expect(client.stats.pongs).toBeGreaterThan(0);
+    expect(connection!.unackedCount).toBe(0);
   });
 });
