@@ -1,0 +1,191 @@
+/**
+ * The bridge tab: whether a bridge runs and for which server, how consoles see it, its counters,
+ * the stop button, how to join from a console, the addresses and ports, and the bridge log.
+ */
+import type { ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import CallMade from "@mui/icons-material/CallMade";
+import Download from "@mui/icons-material/Download";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
+import Speed from "@mui/icons-material/Speed";
+import Stop from "@mui/icons-material/Stop";
+import Upload from "@mui/icons-material/Upload";
+import WarningAmber from "@mui/icons-material/WarningAmber";
+import WifiTetheringOff from "@mui/icons-material/WifiTetheringOff";
+
+import { BedrockMotd } from "../raknet/motd.js";
+import type { BridgeLogEntryView, BridgeView } from "../server/protocol.js";
+import { InfoChip, MessageCard, StatusDot, formatBytes, wholeMillis } from "./components.js";
+import type { ControllerView } from "./controller_view.js";
+import { useSnapshot } from "./controller_view.js";
+import { reportFailure, useOverlays } from "./overlays.js";
+import { PageFrame } from "./page_frame.js";
+
+export const noBridgeText =
+  "Keine Bridge aktiv. Wähle unter „Server“ einen Server und tippe auf „Ins LAN bringen“.";
+export const remoteSilentText = "Remote-Server antwortet nicht – wird im LAN-Tab ausgeblendet";
+
+const _stepsStart =
+  "1. Konsole oder Tablet ins selbe WLAN wie dieses Gerät.\n2. Minecraft öffnen → Spielen → Freunde.\n3. Unter „LAN-Spiele“ den Server antippen.\n";
+export const transferSteps =
+  _stepsStart +
+  "4. Kurz erscheint eine leere Welt, dann landest du auf dem Server. Ab dann spielt die Konsole direkt mit dem Server – du kannst die App schließen.";
+export const relaySteps =
+  _stepsStart + "4. Dauerhaftes Durchleiten ist an: App während des Spiels offen lassen.";
+
+/**
+ * The name consoles list the bridge under: the configured LAN name when there is one (the bridge
+ * puts it into its advertisement), else the remote server's name without colour codes.
+ */
+export function advertisedName(bridge: BridgeView): string {
+  const lanName = bridge.config.lanName;
+  if (lanName !== null && lanName !== "") return lanName;
+  const motd = bridge.stats.remoteMotd;
+  return motd === null ? "" : BedrockMotd.stripFormatting(motd.name);
+}
+
+/** The four lines of addresses and ports under the instructions. */
+export function addressLines(bridge: BridgeView, localAddresses: readonly string[]): string {
+  const discovery = bridge.discoveryPort === null ? "nicht verfügbar" : `UDP ${bridge.discoveryPort}`;
+  const { remoteHost, remotePort } = bridge.config;
+  return (
+    `Gerät: ${localAddresses.join(", ")}` +
+    `\nRelay-Port: UDP ${bridge.proxyPort ?? ""}` +
+    `\nLAN-Erkennung: ${discovery}` +
+    `\nZiel: ${remoteHost}:${remotePort} (${bridge.remoteAddress ?? ""})`
+  );
+}
+
+/** Hour and minute of a log entry in the browser's locale time format. */
+export function logTime(timeMs: number): string {
+  return new Date(timeMs).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+}
+
+function _LevelIcon({ level }: { level: BridgeLogEntryView["level"] }): ReactElement {
+  if (level === "warning") return <WarningAmber sx={{ color: "error.main" }} data-testid="level-warning" />;
+  if (level === "error")
+    return <ErrorOutlineOutlined sx={{ color: "error.main" }} data-testid="level-error" />;
+  return <InfoOutlined sx={{ color: "text.secondary" }} data-testid="level-info" />;
+}
+
+/** The bridge tab. */
+export function BridgePage({ controller }: { controller: ControllerView }): ReactElement {
+  const snapshot = useSnapshot(controller);
+  const overlays = useOverlays();
+  const { bridgeError, bridge, activeServer, localAddresses, log } = snapshot;
+  const running = bridge !== null && bridge.running;
+
+  return (
+    <PageFrame testId="bridge-page" title="Bridge">
+      {bridgeError !== null && (
+        <MessageCard icon={<ErrorOutlineOutlined />} message={bridgeError} isError={true} />
+      )}
+      {!running ? (
+        <MessageCard icon={<WifiTetheringOff />} message={noBridgeText} isError={false} />
+      ) : (
+        <>
+          <_StatusCard
+            bridge={bridge}
+            name={activeServer?.name ?? ""}
+            onStop={() => reportFailure(overlays, controller.stopBridge())}
+          />
+          <Card data-testid="instructions-card">
+            <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+              <Typography variant="subtitle1" component="h2">
+                So verbindest du dich
+              </Typography>
+              <Typography variant="body2" sx={{ whiteSpace: "pre-line", mt: 1 }}>
+                {bridge.config.mode === "relay" ? relaySteps : transferSteps}
+              </Typography>
+              <Typography
+                variant="caption"
+                component="div"
+                data-testid="address-lines"
+                sx={{ whiteSpace: "pre-line", mt: 1.5, color: "text.secondary", overflowWrap: "anywhere" }}
+              >
+                {addressLines(bridge, localAddresses)}
+              </Typography>
+            </CardContent>
+          </Card>
+        </>
+      )}
+      {log.length > 0 && (
+        <Box>
+          <Typography variant="subtitle1" component="h2" sx={{ px: 1, pt: 1, color: "primary.main" }}>
+            Protokoll
+          </Typography>
+          <List dense disablePadding data-testid="log">
+            {log.map((entry, i) => (
+              <ListItem key={`${entry.timeMs}-${i}`} disableGutters sx={{ px: 1 }}>
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  <_LevelIcon level={entry.level} />
+                </ListItemIcon>
+                <ListItemText
+                  primary={entry.message}
+                  secondary={logTime(entry.timeMs)}
+                  slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
+                />
+              </ListItem>
+            ))}
+          </List>
+        </Box>
+      )}
+    </PageFrame>
+  );
+}
+
+function _StatusCard({
+  bridge,
+  name,
+  onStop,
+}: {
+  bridge: BridgeView;
+  name: string;
+  onStop: () => void;
+}): ReactElement {
+  const { stats, config } = bridge;
+  const relay = config.mode === "relay";
+  return (
+    <Card data-testid="status-card">
+      <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+          <StatusDot online={stats.remoteReachable} busy={false} />
+          <Typography variant="h6" component="h2" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
+            {name}
+          </Typography>
+        </Box>
+        <Typography variant="body2" data-testid="lan-line" sx={{ mt: 1, overflowWrap: "anywhere" }}>
+          {stats.remoteReachable ? `Erscheint im LAN-Tab als „${advertisedName(bridge)}“` : remoteSilentText}
+        </Typography>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
+          {!relay && <InfoChip icon={<CallMade />} label={`${stats.transfers} weitergeleitet`} />}
+          {relay && <InfoChip icon={<PeopleOutlined />} label={`${stats.activeClients} verbunden`} />}
+          {stats.latencyMicros !== null && (
+            <InfoChip icon={<Speed />} label={`${wholeMillis(stats.latencyMicros)} ms`} />
+          )}
+          {relay && <InfoChip icon={<Upload />} label={formatBytes(stats.bytesToRemote)} />}
+          {relay && <InfoChip icon={<Download />} label={formatBytes(stats.bytesToClients)} />}
+        </Box>
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<Stop />}
+          onClick={onStop}
+          sx={{ mt: 2, bgcolor: "m3.secondaryContainer", color: "m3.onSecondaryContainer" }}
+        >
+          Bridge stoppen
+        </Button>
+      </CardContent>
+    </Card>
+  );
+}

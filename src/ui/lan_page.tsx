@@ -1,0 +1,121 @@
+/**
+ * The LAN tab: searches the Wi-Fi for Bedrock worlds and servers, lists what answered, marks the
+ * bridge's own advertisement and offers to save any other entry as a server.
+ */
+import type { ReactElement } from "react";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import ListItem from "@mui/material/ListItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Tooltip from "@mui/material/Tooltip";
+import BookmarkAddOutlined from "@mui/icons-material/BookmarkAddOutlined";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Public from "@mui/icons-material/Public";
+import Radar from "@mui/icons-material/Radar";
+import SearchOff from "@mui/icons-material/SearchOff";
+import SwapHoriz from "@mui/icons-material/SwapHoriz";
+
+import { BedrockMotd } from "../raknet/motd.js";
+import type { DiscoveredServerView } from "../server/protocol.js";
+import { MessageCard } from "./components.js";
+import type { ControllerView } from "./controller_view.js";
+import { useSnapshot } from "./controller_view.js";
+import { reportFailure, useOverlays } from "./overlays.js";
+import { PageFrame } from "./page_frame.js";
+import { showServerEditor } from "./servers_page.js";
+
+export const lanInfoText =
+  "Findet Minecraft-Bedrock-Welten und -Server in deinem WLAN, genau wie der LAN-Tab im Spiel.";
+export const nothingFoundText =
+  "Nichts gefunden. Ist das Gerät im selben WLAN? Gast-WLANs blockieren oft Geräte untereinander.";
+
+/** The subtitle lines of one entry, in order; `own` marks the bridge's own advertisement. */
+export function entryLines(entry: DiscoveredServerView, own: boolean): string[] {
+  const lines: string[] = [];
+  if (own) lines.push("Diese Bridge");
+  const level = entry.motd === null ? "" : BedrockMotd.stripFormatting(entry.motd.levelName);
+  if (level !== "") lines.push(level);
+  lines.push(`${entry.address}:${entry.port}`);
+  if (entry.motd !== null)
+    lines.push(`${entry.motd.players}/${entry.motd.maxPlayers} · ${entry.motd.version}`);
+  lines.push(`${entry.latencyMs} ms`);
+  return lines;
+}
+
+/** The LAN tab. */
+export function LanPage({ controller }: { controller: ControllerView }): ReactElement {
+  const snapshot = useSnapshot(controller);
+  const overlays = useOverlays();
+  const { scanning, scanError, lastScanMs, discovered, bridge } = snapshot;
+  const ownGuid = bridge?.serverGuid ?? null;
+
+  return (
+    <PageFrame
+      testId="lan-page"
+      title="LAN-Welten"
+      fab={
+        <Fab
+          variant="extended"
+          disabled={scanning}
+          onClick={() => reportFailure(overlays, controller.scanLan())}
+        >
+          {scanning ? <CircularProgress size={20} sx={{ mr: 1 }} /> : <Radar sx={{ mr: 1 }} />}
+          {scanning ? "Suche läuft …" : "LAN durchsuchen"}
+        </Fab>
+      }
+    >
+      <MessageCard icon={<InfoOutlined />} message={lanInfoText} isError={false} />
+      {scanError !== null && (
+        <MessageCard icon={<ErrorOutlineOutlined />} message={scanError} isError={true} />
+      )}
+      {!scanning && lastScanMs !== null && discovered.length === 0 && (
+        <MessageCard icon={<SearchOff />} message={nothingFoundText} isError={false} />
+      )}
+      {discovered.map((entry) => {
+        const own = ownGuid !== null && entry.guid === ownGuid;
+        return (
+          <Card key={entry.key} data-testid="lan-entry" data-own={own}>
+            <ListItem
+              alignItems="flex-start"
+              secondaryAction={
+                own ? undefined : (
+                  <Tooltip title="Als Server speichern">
+                    <IconButton
+                      edge="end"
+                      aria-label="Als Server speichern"
+                      onClick={() =>
+                        void showServerEditor(overlays, controller, {
+                          host: entry.address,
+                          port: entry.port,
+                          name: entry.name,
+                        })
+                      }
+                    >
+                      <BookmarkAddOutlined />
+                    </IconButton>
+                  </Tooltip>
+                )
+              }
+            >
+              <ListItemIcon sx={{ color: "primary.main", minWidth: 40, mt: 0.5 }}>
+                {own ? <SwapHoriz /> : <Public />}
+              </ListItemIcon>
+              <ListItemText
+                primary={entry.name}
+                secondary={entryLines(entry, own).join("\n")}
+                slotProps={{
+                  primary: { sx: { overflowWrap: "anywhere" } },
+                  secondary: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } },
+                }}
+              />
+            </ListItem>
+          </Card>
+        );
+      })}
+    </PageFrame>
+  );
+}

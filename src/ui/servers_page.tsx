@@ -1,0 +1,523 @@
+/**
+ * The servers tab: the saved servers with their ping status, the bridge button per server, the
+ * editor sheet for adding and changing a server (also opened by the LAN tab) and the delete dialog.
+ */
+import { useEffect, useRef, useState } from "react";
+import type { FormEvent, KeyboardEvent, ReactElement, RefObject } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Drawer from "@mui/material/Drawer";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import Add from "@mui/icons-material/Add";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import LandscapeOutlined from "@mui/icons-material/LandscapeOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
+import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
+import Refresh from "@mui/icons-material/Refresh";
+import SellOutlined from "@mui/icons-material/SellOutlined";
+import Speed from "@mui/icons-material/Speed";
+import Stop from "@mui/icons-material/Stop";
+import WifiTethering from "@mui/icons-material/WifiTethering";
+
+import { validateHost, validatePort } from "../app/models.js";
+import { BedrockMotd } from "../raknet/motd.js";
+import type { SavedServerView, ServerStatusView } from "../server/protocol.js";
+import { InfoChip, MessageCard, StatusDot, wholeMillis } from "./components.js";
+import type { ControllerView } from "./controller_view.js";
+import { useSnapshot } from "./controller_view.js";
+import type { Overlays } from "./overlays.js";
+import { reportFailure, useOverlays } from "./overlays.js";
+import { PageFrame } from "./page_frame.js";
+
+/** The notice of an empty list. */
+export const noServersText =
+  "Noch kein Server gespeichert. Tippe auf „Server“, um einen Bedrock-Server hinzuzufügen.";
+
+const relayExplanation =
+  "Nur nötig, wenn der Server Weiterleitungen ablehnt. Dann muss die App während des ganzen Spiels offen bleiben.";
+
+/** Port the editor proposes for a new server. */
+const _defaultPort = 19132;
+
+/** "{host}:{port}", without brackets around an IPv6 literal. */
+export function endpoint(server: SavedServerView): string {
+  return `${server.host}:${server.port}`;
+}
+
+export interface ServersPageProps {
+  readonly controller: ControllerView;
+  /** Switches the shell to the bridge tab; called after a start that left a running bridge. */
+  readonly onBridgeStarted: () => void;
+}
+
+/** The servers tab. */
+export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): ReactElement {
+  const snapshot = useSnapshot(controller);
+  const overlays = useOverlays();
+  const { servers, statuses, activeServer, starting, bridgeRunning, bridgeError } = snapshot;
+
+  return (
+    <PageFrame
+      testId="servers-page"
+      title="Tavrion"
+      actions={
+        <Tooltip title="Alle neu pingen">
+          <IconButton
+            aria-label="Alle neu pingen"
+            onClick={() => reportFailure(overlays, controller.pingAll())}
+          >
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      }
+      fab={
+        <Fab variant="extended" onClick={() => void showServerEditor(overlays, controller)}>
+          <Add sx={{ mr: 1 }} />
+          Server
+        </Fab>
+      }
+      onRefresh={() => {
+        const all = controller.pingAll();
+        reportFailure(overlays, all);
+        return all;
+      }}
+    >
+      {bridgeError !== null && (
+        <MessageCard icon={<ErrorOutlineOutlined />} message={bridgeError} isError={true} />
+      )}
+      {servers.length === 0 && (
+        <MessageCard icon={<InfoOutlined />} message={noServersText} isError={false} />
+      )}
+      {servers.map((server) => {
+        const isActive = activeServer?.id === server.id;
+        return (
+          <_ServerCard
+            key={server.id}
+            server={server}
+            status={statuses[server.id] ?? null}
+            active={isActive && (bridgeRunning || starting)}
+            starting={starting && isActive}
+            onPing={() => reportFailure(overlays, controller.ping(server))}
+            onEdit={() => void showServerEditor(overlays, controller, { existing: server })}
+            onDelete={() => reportFailure(overlays, _confirmDelete(overlays, controller, server))}
+            onBringToLan={() =>
+              reportFailure(
+                overlays,
+                controller.startBridge(server).then(() => {
+                  if (controller.snapshot?.bridge?.running === true) onBridgeStarted();
+                }),
+              )
+            }
+            onStopBridge={() => reportFailure(overlays, controller.stopBridge())}
+          />
+        );
+      })}
+    </PageFrame>
+  );
+}
+
+export interface ServerCardProps {
+  readonly server: SavedServerView;
+  /** Null when the server was never pinged. */
+  readonly status: ServerStatusView | null;
+  /** This server's bridge runs or is being started. */
+  readonly active: boolean;
+  /** This server's bridge is being started. */
+  readonly starting: boolean;
+  readonly onPing: () => void;
+  readonly onEdit: () => void;
+  readonly onDelete: () => void;
+  readonly onBringToLan: () => void;
+  readonly onStopBridge: () => void;
+}
+
+/** One saved server: status dot, name and address, menu, advertisement or error, bridge button. */
+export function _ServerCard(props: ServerCardProps): ReactElement {
+  const { server, status, active, starting } = props;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const result = status?.result ?? null;
+  const motd = result?.motd ?? null;
+
+  const pick = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
+
+  return (
+    <Card
+      data-testid="server-card"
+      data-active={active}
+      sx={active ? { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" } : undefined}
+    >
+      <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+          <StatusDot online={result !== null} busy={status === null || status.busy} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" noWrap>
+              {server.name}
+            </Typography>
+            <Typography variant="caption" component="div" sx={{ color: "text.secondary" }}>
+              {endpoint(server)}
+            </Typography>
+          </Box>
+          <Tooltip title="Show menu">
+            <IconButton
+              aria-label="Show menu"
+              edge="end"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+            >
+              <MoreVert />
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            <MenuItem onClick={pick(props.onPing)}>Neu pingen</MenuItem>
+            <MenuItem onClick={pick(props.onEdit)}>Bearbeiten</MenuItem>
+            <MenuItem onClick={pick(props.onDelete)}>Löschen</MenuItem>
+          </Menu>
+        </Box>
+        {motd !== null && result !== null ? (
+          <Box sx={{ mt: 1.5 }}>
+            <Typography variant="body2" data-testid="motd-name" sx={{ overflowWrap: "anywhere" }}>
+              {BedrockMotd.stripFormatting(motd.name)}
+            </Typography>
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
+              <InfoChip icon={<PeopleOutlined />} label={`${motd.players}/${motd.maxPlayers}`} />
+              <InfoChip icon={<SellOutlined />} label={motd.version} />
+              <InfoChip icon={<Speed />} label={`${wholeMillis(result.latencyMicros)} ms`} />
+              {motd.gameMode !== "" && <InfoChip icon={<LandscapeOutlined />} label={motd.gameMode} />}
+            </Box>
+          </Box>
+        ) : (
+          status?.error != null && (
+            <Typography
+              variant="caption"
+              component="div"
+              data-testid="ping-error"
+              sx={{ mt: 1.5, color: "error.main", overflowWrap: "anywhere" }}
+            >
+              {status.error}
+            </Typography>
+          )
+        )}
+        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1.5 }}>
+          {!active || starting ? (
+            <Button
+              variant="contained"
+              disableElevation
+              disabled={starting}
+              startIcon={starting ? <CircularProgress size={16} color="inherit" /> : <WifiTethering />}
+              onClick={props.onBringToLan}
+            >
+              Ins LAN bringen
+            </Button>
+          ) : (
+            <Button variant="outlined" startIcon={<Stop />} onClick={props.onStopBridge}>
+              Bridge stoppen
+            </Button>
+          )}
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** Prefill of the editor; the prefill values count only where `existing` gives none. */
+export interface ServerEditorOptions {
+  /** The server being edited; none adds a new one. */
+  readonly existing?: SavedServerView;
+  readonly host?: string;
+  readonly port?: number;
+  readonly name?: string;
+}
+
+/** Opens the editor sheet; completes when the sheet has closed. */
+export function showServerEditor(
+  context: Overlays,
+  controller: ControllerView,
+  options: ServerEditorOptions = {},
+): Promise<void> {
+  return context.open((done) => <_ServerEditor controller={controller} {...options} onClosed={done} />);
+}
+
+/** Asks before deleting `server` and removes it only on "Löschen". */
+export async function _confirmDelete(
+  context: Overlays,
+  controller: ControllerView,
+  server: SavedServerView,
+): Promise<void> {
+  let yes = false;
+  await context.open((done) => (
+    <_DeleteDialog
+      name={server.name}
+      onAnswer={(answer) => {
+        yes = answer;
+      }}
+      onClosed={done}
+    />
+  ));
+  if (yes) await controller.removeServer(server);
+}
+
+function _DeleteDialog({
+  name,
+  onAnswer,
+  onClosed,
+}: {
+  name: string;
+  onAnswer: (yes: boolean) => void;
+  onClosed: () => void;
+}): ReactElement {
+  const [open, setOpen] = useState(true);
+  const answer = (yes: boolean) => {
+    onAnswer(yes);
+    setOpen(false);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => answer(false)}
+      slotProps={{ transition: { onExited: onClosed } }}
+      aria-labelledby="delete-title"
+    >
+      <DialogTitle id="delete-title">Server löschen?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`„${name}“ wird aus der Liste entfernt.`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>Abbrechen</Button>
+        <Button variant="contained" disableElevation onClick={() => answer(true)}>
+          Löschen
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Height of the on-screen keyboard over the page, from the visual viewport. Where the browser
+ * already shrinks the layout for the keyboard (interactive-widget=resizes-content) this is 0.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (viewport == null) return;
+    const update = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener("resize", update);
+    viewport.addEventListener("scroll", update);
+    return () => {
+      viewport.removeEventListener("resize", update);
+      viewport.removeEventListener("scroll", update);
+    };
+  }, []);
+  return inset;
+}
+
+interface _EditorProps extends ServerEditorOptions {
+  readonly controller: ControllerView;
+  readonly onClosed: () => void;
+}
+
+/** The editor sheet: five inputs, checked on submission only. */
+function _ServerEditor({ controller, existing, host, port, name, onClosed }: _EditorProps): ReactElement {
+  const [open, setOpen] = useState(true);
+  const [_host, setHost] = useState(existing?.host ?? host ?? "");
+  const [_port, setPort] = useState(String(existing?.port ?? port ?? _defaultPort));
+  const [_name, setName] = useState(existing?.name ?? name ?? "");
+  const [_lanName, setLanName] = useState(existing?.lanName ?? "");
+  const [_relay, setRelay] = useState(existing?.relay ?? false);
+  const [errors, setErrors] = useState<{ host: string | null; port: string | null }>({
+    host: null,
+    port: null,
+  });
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const saving = useRef(false);
+  const shown = useRef(true);
+  const portRef = useRef<HTMLInputElement>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const lanNameRef = useRef<HTMLInputElement>(null);
+  const keyboard = useKeyboardInset();
+
+  const close = () => {
+    shown.current = false;
+    setOpen(false);
+  };
+
+  const _submit = async () => {
+    const hostError = validateHost(_host);
+    const portError = validatePort(_port);
+    setErrors({ host: hostError, port: portError });
+    if (hostError !== null || portError !== null) return;
+    // A second tap while the first save is under way would save twice.
+    if (saving.current) return;
+    saving.current = true;
+    setSaveError(null);
+    const portNumber = Number(_port.trim());
+    try {
+      if (existing === undefined) {
+        await controller.addServer(_name, _host, portNumber, _lanName, _relay);
+      } else {
+        const trimmedName = _name.trim();
+        await controller.updateServer({
+          ...existing,
+          name: trimmedName !== "" ? trimmedName : _host.trim(),
+          host: _host.trim(),
+          port: portNumber,
+          lanName: _lanName.trim(),
+          relay: _relay,
+        });
+      }
+    } catch (error) {
+      setSaveError(error instanceof Error ? error.message : String(error));
+      return;
+    } finally {
+      saving.current = false;
+    }
+    if (shown.current) close();
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _submit();
+  };
+
+  /** The keyboard's action key moves on to the next field. */
+  const nextOnEnter = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEvent) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    next.current?.focus();
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={close}
+      slotProps={{
+        transition: { onExited: onClosed },
+        paper: {
+          sx: {
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            maxHeight: "90dvh",
+            bgcolor: "m3.surfaceContainerLow",
+          },
+        },
+      }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        aria-label={existing === undefined ? "Server hinzufügen" : "Server bearbeiten"}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          px: 3,
+          pt: 1.5,
+          pb: `calc(24px + ${keyboard}px + env(safe-area-inset-bottom))`,
+          overflowY: "auto",
+        }}
+      >
+        <Box
+          sx={{
+            alignSelf: "center",
+            width: 32,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: "m3.onSurfaceVariant",
+            opacity: 0.4,
+          }}
+        />
+        <Typography variant="h6" component="h2">
+          {existing === undefined ? "Server hinzufügen" : "Server bearbeiten"}
+        </Typography>
+        <TextField
+          label="Adresse"
+          placeholder="play.example.org oder 203.0.113.10"
+          value={_host}
+          onChange={(event) => setHost(event.target.value)}
+          onKeyDown={nextOnEnter(portRef)}
+          error={errors.host !== null}
+          helperText={errors.host}
+          fullWidth
+          slotProps={{
+            htmlInput: {
+              inputMode: "url",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              autoComplete: "off",
+              spellCheck: false,
+              enterKeyHint: "next",
+            },
+          }}
+        />
+        <TextField
+          label="Port (UDP)"
+          value={_port}
+          onChange={(event) => setPort(event.target.value)}
+          onKeyDown={nextOnEnter(nameRef)}
+          error={errors.port !== null}
+          helperText={errors.port}
+          fullWidth
+          inputRef={portRef}
+          slotProps={{ htmlInput: { inputMode: "numeric", enterKeyHint: "next" } }}
+        />
+        <TextField
+          label="Name in der App (optional)"
+          value={_name}
+          onChange={(event) => setName(event.target.value)}
+          onKeyDown={nextOnEnter(lanNameRef)}
+          fullWidth
+          inputRef={nameRef}
+          slotProps={{ htmlInput: { enterKeyHint: "next" } }}
+        />
+        <TextField
+          label="Name im LAN-Tab (optional)"
+          helperText="Leer lassen, um die Server-MOTD anzuzeigen"
+          value={_lanName}
+          onChange={(event) => setLanName(event.target.value)}
+          fullWidth
+          inputRef={lanNameRef}
+          slotProps={{ htmlInput: { enterKeyHint: "done" } }}
+        />
+        <Box component="label" sx={{ display: "flex", alignItems: "center", gap: 2, cursor: "pointer" }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="body1">Dauerhaft über dieses Handy leiten</Typography>
+            <Typography variant="body2" sx={{ color: "text.secondary" }}>
+              {relayExplanation}
+            </Typography>
+          </Box>
+          <Switch checked={_relay} onChange={(event) => setRelay(event.target.checked)} />
+        </Box>
+        {saveError !== null && (
+          <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
+            {saveError}
+          </Typography>
+        )}
+        <Button type="submit" variant="contained" disableElevation fullWidth>
+          Speichern
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}

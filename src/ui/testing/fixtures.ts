@@ -1,0 +1,111 @@
+/** Snapshot builders for component tests and the preview. */
+import type {
+  BridgeLogEntryView,
+  BridgeView,
+  ControllerSnapshot,
+  DiscoveredServerView,
+  MotdView,
+  SavedServerView,
+  ServerStatusView,
+} from "../../server/protocol.js";
+
+export function emptySnapshot(changes: Partial<ControllerSnapshot> = {}): ControllerSnapshot {
+  return {
+    servers: [],
+    statuses: {},
+    discovered: [],
+    scanning: false,
+    scanError: null,
+    lastScanMs: null,
+    bridge: null,
+    bridgeRunning: false,
+    activeServer: null,
+    starting: false,
+    bridgeError: null,
+    log: [],
+    localAddresses: [],
+    ...changes,
+  };
+}
+
+export function motd(changes: Partial<MotdView> = {}): MotdView {
+  return {
+    edition: "MCPE",
+    name: "§aBlock§rWelt",
+    protocol: 766,
+    version: "1.21.50",
+    players: 3,
+    maxPlayers: 20,
+    uniqueId: "123",
+    levelName: "Oberwelt",
+    gameMode: "Survival",
+    gameModeId: 0,
+    portV4: 19132,
+    portV6: 19133,
+    ...changes,
+  };
+}
+
+export function server(changes: Partial<SavedServerView> = {}): SavedServerView {
+  return {
+    id: "1700000000000000-1",
+    name: "Blockwelt",
+    host: "play.example.org",
+    port: 19132,
+    lanName: "",
+    relay: false,
+    ...changes,
+  };
+}
+
+export function online(latencyMicros = 12_900, m: MotdView | null = motd()): ServerStatusView {
+  return { busy: false, result: { latencyMicros, motd: m }, error: null };
+}
+
+export function failed(error = "Keine Antwort von play.example.org:19132"): ServerStatusView {
+  return { busy: false, result: null, error };
+}
+
+export function discovered(changes: Partial<DiscoveredServerView> = {}): DiscoveredServerView {
+  const address = changes.address ?? "192.0.2.20";
+  const port = changes.port ?? 19132;
+  return {
+    address,
+    port,
+    key: `${address}:${port}`,
+    name: "Wohnzimmer-Welt",
+    latencyMs: 4,
+    guid: "-4242",
+    motd: motd({ name: "Wohnzimmer-Welt", levelName: "Meine Welt" }),
+    ...changes,
+  };
+}
+
+export function bridge(changes: Partial<BridgeView> = {}): BridgeView {
+  return {
+    running: true,
+    serverGuid: "987654321",
+    config: { mode: "transfer", remoteHost: "play.example.org", remotePort: 19132, lanName: null },
+    stats: {
+      activeClients: 2,
+      totalClients: 5,
+      bytesToRemote: 1536,
+      bytesToClients: 3 * 1048576,
+      datagramsToRemote: 10,
+      datagramsToClients: 20,
+      pongsSent: 7,
+      transfers: 4,
+      latencyMicros: 37_900,
+      remoteMotd: motd(),
+      remoteReachable: true,
+    },
+    proxyPort: 19132,
+    discoveryPort: 19132,
+    remoteAddress: "203.0.113.7",
+    ...changes,
+  };
+}
+
+export function logEntry(changes: Partial<BridgeLogEntryView> = {}): BridgeLogEntryView {
+  return { level: "info", message: "Bridge started", timeMs: Date.UTC(2026, 0, 5, 14, 7), ...changes };
+}
