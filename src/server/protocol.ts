@@ -168,4 +168,13 @@ export interface SnapshotMessage {
   readonly snapshot: ControllerSnapshot;
 }
 
-export type ServerMessage = ResultMessage | SnapshotMessage;
+/**
+ * Process → browser: the answer to a message that carries no usable call id (not JSON, not an
+ * object, or an id that is not a whole number), so no `ResultMessage` can name it.
+ */
+export interface ErrorMessage {
+  readonly type: "error";
+  readonly error: string;
+}
+
+export type ServerMessage = ResultMessage | SnapshotMessage | ErrorMessage;

@@ -1,0 +1,388 @@
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startControlServer } from "./control_server.js";
+import type { RunningControlServer } from "./control_server.js";
+import type { ResultMessage, ServerMessage, SnapshotMessage } from "./protocol.js";
+import { ControlClient, httpGet, loginCookie, tokenOf } from "./testing/control_client.js";
+import { FakeApp, FakeServer, fakeBridge } from "./testing/fake_app.js";
+
+let dir: string;
+let uiDir: string;
+let app: FakeApp;
+let server: RunningControlServer;
+let cookie: string;
+const clients: ControlClient[] = [];
+
+async function start(options: { uiDir?: string } = {}): Promise<void> {
+  server = await startControlServer({
+    app,
+    listen: { host: "127.0.0.1", port: 0 },
+    dataDir: join(dir, "data"),
+    uiDir: options.uiDir ?? uiDir,
+  });
+  cookie = await loginCookie(server.url);
+}
+
+async function connect(): Promise<ControlClient> {
+  const client = await ControlClient.connect(server.port, { Cookie: cookie });
+  clients.push(client);
+  return client;
+}
+
+function snapshotIn(message: ServerMessage): SnapshotMessage["snapshot"] {
+  if (message.type !== "snapshot") throw new Error(`expected a snapshot, got ${JSON.stringify(message)}`);
+  return message.snapshot;
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tavrion-control-"));
+  uiDir = join(dir, "ui");
+  await mkdir(join(uiDir, "assets"), { recursive: true });
+  await writeFile(join(uiDir, "index.html"), "<!doctype html><title>Tavrion</title>");
+  await writeFile(join(uiDir, "assets", "index-abc123.js"), "console.log(1)");
+  await writeFile(join(dir, "secret.txt"), "outside");
+  app = new FakeApp();
+  app.servers = [new FakeServer("1-1", "Secret Server Name", "play.example.org")];
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("access", () => {
+  it("prints the bound port and the token in its URL", async () => {
+    await start();
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]{43}$/);
+    expect(new URL(server.url).port).toBe(String(server.port));
+    expect(server.port).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["no token", "/", {}],
+    ["a wrong token in the address", "/?token=wrong", {}],
+    ["a wrong cookie", "/", { Cookie: "tavrion_token_PORT=AAAA" }],
+    ["an asset without token", "/assets/index-abc123.js", {}],
+  ])("answers 401 to %s, without any state", async (_name, path, headers: Record<string, string>) => {
+    await start();
+    const fixed = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(server.port))]),
+    );
+    const answer = await httpGet(server.port, path, fixed);
+    expect(answer.status).toBe(401);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(answer.body).not.toContain("Secret Server Name");
+    expect(answer.body).not.toContain("Tavrion</title>");
+  });
+
+  it("trades the token in the address for an HttpOnly SameSite=Strict cookie and redirects to /", async () => {
+    await start();
+    const answer = await httpGet(server.port, `/?token=${tokenOf(server.url)}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe("/");
+    const setCookie = answer.headers["set-cookie"]?.[0] ?? "";
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    const page = await httpGet(server.port, "/", { Cookie: setCookie.split(";")[0]! });
+    expect(page.status).toBe(200);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.body).toContain("<title>Tavrion</title>");
+  });
+
+  it.each([
+    ["a foreign name", "evil.example"],
+    ["a foreign name with the port", "evil.example:PORT"],
+    ["another address of the loopback net", "127.0.0.2:PORT"],
+    ["no Host", ""],
+  ])("refuses a Host header with %s, even with the cookie", async (_name, host) => {
+    await start();
+    const answer = await httpGet(server.port, "/", {
+      Cookie: cookie,
+      host: host.replace("PORT", String(server.port)),
+    });
+    // Node itself answers 400 to an HTTP/1.1 request without Host.
+    expect([400, 403]).toContain(answer.status);
+    expect(answer.body).not.toContain("Tavrion</title>");
+  });
+
+  it.each(["localhost", "localhost:PORT", "LOCALHOST:9999", "127.0.0.1"])(
+    "accepts the Host %s",
+    async (host) => {
+      await start();
+      const answer = await httpGet(server.port, "/", {
+        Cookie: cookie,
+        host: host.replace("PORT", String(server.port)),
+      });
+      expect(answer.status).toBe(200);
+    },
+  );
+
+  it("refuses other methods than GET and HEAD", async () => {
+    await start();
+    expect((await httpGet(server.port, "/", { Cookie: cookie }, "POST")).status).toBe(405);
+    const head = await httpGet(server.port, "/", { Cookie: cookie }, "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.body).toBe("");
+  });
+
+  it("keeps the token across restarts in the data folder", async () => {
+    await start();
+    const first = tokenOf(server.url);
+    await server.close();
+    await start();
+    expect(tokenOf(server.url)).toBe(first);
+  });
+});
+
+describe("static files", () => {
+  it("serves assets with their content type", async () => {
+    await start();
+    const answer = await httpGet(server.port, "/assets/index-abc123.js", { Cookie: cookie });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(answer.body).toBe("console.log(1)");
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets/%2e%2e%5c..%5csecret.txt",
+    "/.hidden",
+    "/index.html%00.js",
+    "/%E0%A4%A",
+    "/assets",
+    "/missing.js",
+  ])("gives 404 for %s", async (path) => {
+    await start();
+    const answer = await httpGet(server.port, path, { Cookie: cookie });
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain("outside");
+  });
+
+  it("says the UI is not built when its folder is missing", async () => {
+    await start({ uiDir: join(dir, "no-ui") });
+    const answer = await httpGet(server.port, "/", { Cookie: cookie });
+    expect(answer.status).toBe(503);
+  });
+});
+
+describe("control socket upgrade", () => {
+  it("refuses an upgrade without the token", async () => {
+    await start();
+    await expect(ControlClient.connect(server.port)).rejects.toThrow("refused 401");
+  });
+
+  it("refuses an upgrade with a foreign Origin, even with the cookie", async () => {
+    await start();
+    await expect(
+      ControlClient.connect(server.port, { Cookie: cookie }, "http://evil.example"),
+    ).rejects.toThrow("refused 403");
+    await expect(
+      ControlClient.connect(server.port, { Cookie: cookie }, `http://localhost:${server.port}`),
+    ).rejects.toThrow("refused 403");
+  });
+
+  it("refuses an upgrade with a foreign Host", async () => {
+    await start();
+    await expect(
+      ControlClient.connect(server.port, { Cookie: cookie, Host: "evil.example" }),
+    ).rejects.toThrow("refused 403");
+  });
+
+  it("accepts the same-host Origin and sends the current snapshot at once", async () => {
+    await start();
+    const client = await ControlClient.connect(
+      server.port,
+      { Cookie: cookie },
+      `http://127.0.0.1:${server.port}`,
+    );
+    clients.push(client);
+    const snapshot = snapshotIn(await client.next());
+    expect(snapshot.servers).toEqual([
+      {
+        id: "1-1",
+        name: "Secret Server Name",
+        host: "play.example.org",
+        port: 19132,
+        lanName: "",
+        relay: false,
+      },
+    ]);
+  });
+
+  it("closes its browser connections and stops listening on close", async () => {
+    await start();
+    const client = await connect();
+    await client.next();
+    const closed = new Promise((resolve) => client.socket.once("close", resolve));
+    await server.close();
+    await closed;
+    expect(app.listenerCount).toBe(0);
+    await expect(httpGet(server.port, "/")).rejects.toThrow();
+  });
+});
+
+describe("snapshots", () => {
+  it("sends one snapshot per burst of announcements, with the state the burst left", async () => {
+    await start();
+    const client = await connect();
+    await client.next();
+    for (let i = 0; i < 5; i++) {
+      app.scanning = i % 2 === 0;
+      app.announce();
+    }
+    const messages = await client.drain(150);
+    expect(messages).toHaveLength(1);
+    expect(snapshotIn(messages[0]!).scanning).toBe(true);
+  });
+
+  it("sends every connected browser the new state", async () => {
+    await start();
+    const [a, b] = [await connect(), await connect()];
+    await a.next();
+    await b.next();
+    app.bridge = fakeBridge();
+    app.announce();
+    expect(snapshotIn(await a.next()).bridgeRunning).toBe(true);
+    expect(snapshotIn(await b.next()).bridge?.serverGuid).toBe("-8123456789012345678");
+  });
+});
+
+describe("calls", () => {
+  it.each([
+    ["text that is not JSON", "{oops", null],
+    ["a JSON array", "[1,2]", null],
+    ["an id that is not a number", { type: "call", id: "7", op: "pingAll", args: {} }, null],
+    ["an unknown operation", { type: "call", id: 7, op: "format", args: {} }, "Unknown operation: format"],
+    ["a wrong message type", { type: "result", id: 7, op: "pingAll", args: {} }, '"type"'],
+    [
+      "a port as text",
+      {
+        type: "call",
+        id: 7,
+        op: "addServer",
+        args: { name: "a", host: "h", port: "1", lanName: "", relay: false },
+      },
+      '"port"',
+    ],
+    [
+      "a port out of range",
+      {
+        type: "call",
+        id: 7,
+        op: "addServer",
+        args: { name: "a", host: "h", port: 70000, lanName: "", relay: false },
+      },
+      '"port"',
+    ],
+    [
+      "a missing relay flag",
+      { type: "call", id: 7, op: "addServer", args: { name: "a", host: "h", port: 1, lanName: "" } },
+      '"relay"',
+    ],
+    ["args that are not an object", { type: "call", id: 7, op: "ping", args: "1-1" }, '"args"'],
+    [
+      "a server id that is not text",
+      { type: "call", id: 7, op: "startBridge", args: { serverId: 1 } },
+      '"serverId"',
+    ],
+    [
+      "an unknown server",
+      { type: "call", id: 7, op: "removeServer", args: { serverId: "nope" } },
+      "Unknown server: nope",
+    ],
+    [
+      "an update of an unknown server",
+      {
+        type: "call",
+        id: 7,
+        op: "updateServer",
+        args: { server: { id: "x", name: "a", host: "h", port: 1, lanName: "", relay: false } },
+      },
+      "Unknown server: x",
+    ],
+  ])("answers %s with an error and changes nothing", async (_name, message, error) => {
+    await start();
+    const client = await connect();
+    await client.next();
+    client.send(message);
+    const answer = await client.next();
+    if (error === null) {
+      expect(answer).toMatchObject({ type: "error" });
+    } else {
+      expect(answer).toMatchObject({ type: "result", id: 7, ok: false });
+      expect((answer as ResultMessage & { ok: false }).error).toContain(error);
+    }
+    expect(app.calls).toEqual([]);
+    expect(app.announcements).toBe(0);
+    expect(await client.drain(50)).toEqual([]);
+  });
+
+  it("answers a call only when the operation has completed, after the state it left", async () => {
+    await start();
+    const client = await connect();
+    await client.next();
+    app.hold("startBridge");
+    client.send({ type: "call", id: 41, op: "startBridge", args: { serverId: "1-1" } });
+    await client.drain(100);
+    expect(app.calls.map((c) => c.op)).toEqual(["startBridge"]);
+    expect(app.calls[0]!.args[0]).toBe(app.servers[0]);
+    expect(client.received.filter((m) => m.type === "result")).toEqual([]);
+
+    app.release("startBridge", () => (app.bridge = fakeBridge()));
+    const first = await client.next();
+    const second = await client.next();
+    expect(snapshotIn(first).bridgeRunning).toBe(true);
+    expect(second).toEqual({ type: "result", id: 41, ok: true });
+  });
+
+  it("answers a failed operation with its message", async () => {
+    await start();
+    const client = await connect();
+    await client.next();
+    app.hold("scanLan");
+    client.send({ type: "call", id: 3, op: "scanLan" });
+    await client.drain(50);
+    app.fail("scanLan", new Error("disk full"));
+    expect(await client.next()).toEqual({ type: "result", id: 3, ok: false, error: "disk full" });
+  });
+
+  it("updates the stored entry through its copyWith, keeping its id", async () => {
+    await start();
+    const client = await connect();
+    await client.next();
+    const edited = { id: "1-1", name: "Neu", host: "10.0.0.1", port: 19133, lanName: "Familie", relay: true };
+    client.send({
+      type: "call",
+      id: 5,
+      op: "updateServer",
+      args: { server: { ...edited, extra: "ignored" } },
+    });
+    expect(await client.next()).toEqual({ type: "result", id: 5, ok: true });
+    const updated = app.calls[0]!.args[0] as FakeServer;
+    expect(updated).toBeInstanceOf(FakeServer);
+    expect({ ...updated }).toEqual(edited);
+  });
+
+  it.each([
+    ["ping", { serverId: "1-1" }, ["1-1"]],
+    ["pingAll", {}, []],
+    ["addServer", { name: " A ", host: "h", port: 1, lanName: "", relay: false }, [" A ", "h", 1, "", false]],
+    ["removeServer", { serverId: "1-1" }, ["1-1"]],
+    ["scanLan", {}, []],
+    ["stopBridge", {}, []],
+  ])("maps %s onto the controller", async (op, args, expected) => {
+    await start();
+    const client = await connect();
+    await client.next();
+    client.send({ type: "call", id: 9, op, args });
+    expect(await client.next()).toEqual({ type: "result", id: 9, ok: true });
+    const recorded = app.calls[0]!;
+    expect(recorded.op).toBe(op);
+    expect(recorded.args.map((a) => (a instanceof FakeServer ? a.id : a))).toEqual(expected);
+  });
+});

@@ -1,0 +1,336 @@
+/**
+ * The control plane: one HTTP server that serves the built UI and one WebSocket endpoint that
+ * puts the controller into the browser.
+ *
+ * After every controller announcement each connected browser gets a snapshot of what the pages
+ * read (one per burst of announcements, and never while its previous message is still being
+ * written); a browser acts only through calls, each answered when the controller's operation has
+ * completed, right after a snapshot of the state it left. Every request and upgrade must name
+ * this server in its Host header and carry the access token; upgrades from another site's page
+ * are refused.
+ */
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { networkInterfaces } from "node:os";
+import type { NetworkInterfaceInfo } from "node:os";
+import { fileURLToPath } from "node:url";
+import { WebSocket, WebSocketServer } from "ws";
+import type { RawData } from "ws";
+import { loadOrCreateAccessToken, tokensEqual } from "./access_token.js";
+import { checkCall, errorText, performCall } from "./calls.js";
+import { defaultListen, startupUrls } from "./listen_address.js";
+import type { ListenAddress } from "./listen_address.js";
+import { controlPath } from "./protocol.js";
+import type { ServerMessage } from "./protocol.js";
+import { cookieAuthorised, hostAllowed, originAllowed, tokenCookie } from "./request_guard.js";
+import { snapshotOf } from "./snapshot.js";
+import type { ControlledApp } from "./snapshot.js";
+import { resolveStaticFile, sendFile } from "./static_files.js";
+
+/** The built UI, relative to this module in both src/server and dist/server. */
+export const defaultUiDir = fileURLToPath(new URL("../../dist/ui/", import.meta.url));
+
+/** Largest message a browser may send; calls are small. */
+const maxCallBytes = 64 * 1024;
+
+/** A snapshot waits while more than this is still queued for the client's socket. */
+const backlogLimitBytes = 256 * 1024;
+
+export interface ControlServerOptions {
+  /** The controller to expose. */
+  readonly app: ControlledApp;
+  /** Where to listen; default 127.0.0.1:8132. Port 0 picks a free port. */
+  readonly listen?: ListenAddress;
+  /** The data folder, where the access token is kept. */
+  readonly dataDir: string;
+  /** The built UI (index.html and its assets); default dist/ui of this package. */
+  readonly uiDir?: string;
+  /** Where operational messages go (failed calls, connection errors). */
+  readonly log?: (message: string) => void;
+  /** The machine's interfaces, for the Host check and the URLs on a wildcard address. */
+  readonly interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+}
+
+export interface RunningControlServer {
+  /** The first of `urls`: http://HOST:PORT/?token=TOKEN with the port actually bound. */
+  readonly url: string;
+  /** One URL per reachable address (several when listening on every interface). */
+  readonly urls: readonly string[];
+  /** The port actually bound. */
+  readonly port: number;
+  /** Closes every browser connection and the listening socket. */
+  close(): Promise<void>;
+}
+
+interface Client {
+  readonly socket: WebSocket;
+  /** Messages to this client still being written to its socket. */
+  writing: number;
+  /** A snapshot was held back while writing; send the newest when the write ends. */
+  pending: boolean;
+  /** Version of the last snapshot sent. */
+  sentVersion: number;
+}
+
+const commonHeaders = {
+  "X-Content-Type-Options": "nosniff",
+  // The token is in the address on the first visit only; no page may pass it on as a referrer.
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+};
+
+function plain(
+  response: ServerResponse,
+  status: number,
+  body: string,
+  extra: Record<string, string> = {},
+): void {
+  response.writeHead(status, {
+    ...commonHeaders,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+    ...extra,
+  });
+  response.end(body);
+}
+
+const reasons: Readonly<Record<number, string>> = {
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+};
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data).toString("utf8");
+}
+
+function refuseUpgrade(socket: Socket, status: 401 | 403 | 404): void {
+  socket.end(`HTTP/1.1 ${status} ${reasons[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * Starts the control plane for `app`: reads (or makes) the access token in `dataDir`, listens,
+ * and registers with the controller. Resolves when the server listens; rejects with the system's
+ * error when the address cannot be bound (e.g. EADDRINUSE) or the token cannot be stored.
+ */
+export async function startControlServer(options: ControlServerOptions): Promise<RunningControlServer> {
+  const { app } = options;
+  const listen = options.listen ?? defaultListen;
+  const uiDir = options.uiDir ?? defaultUiDir;
+  const log = options.log ?? (() => undefined);
+  const interfaces = options.interfaces ?? networkInterfaces;
+  const token = await loadOrCreateAccessToken(options.dataDir);
+
+  const server: Server = createServer();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxCallBytes, clientTracking: false });
+  const clients = new Set<Client>();
+  let port = listen.port;
+
+  let version = 0;
+  let cached: { version: number; text: string } | undefined;
+  let flushScheduled = false;
+
+  const snapshotText = (): string => {
+    if (cached === undefined || cached.version !== version) {
+      cached = { version, text: JSON.stringify({ type: "snapshot", snapshot: snapshotOf(app) }) };
+    }
+    return cached.text;
+  };
+
+  const afterWrite = (client: Client) => (err?: Error) => {
+    client.writing--;
+    if (err !== undefined) return;
+    if (client.pending && client.writing === 0) {
+      client.pending = false;
+      deliver(client);
+    }
+  };
+
+  const write = (client: Client, text: string): void => {
+    client.writing++;
+    client.socket.send(text, afterWrite(client));
+  };
+
+  /** Sends the newest snapshot unless the client has it or is still busy with earlier messages. */
+  const deliver = (client: Client): void => {
+    if (client.socket.readyState !== WebSocket.OPEN || client.sentVersion === version) return;
+    if (client.writing > 0 || client.socket.bufferedAmount > backlogLimitBytes) {
+      client.pending = true;
+      return;
+    }
+    client.sentVersion = version;
+    write(client, snapshotText());
+  };
+
+  const flush = (): void => {
+    flushScheduled = false;
+    for (const client of clients) deliver(client);
+  };
+
+  // Announcements come synchronously, often several in one turn of the event loop: one flush
+  // after the turn sends the state they leave.
+  const onAnnouncement = (): void => {
+    version++;
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flush);
+    }
+  };
+
+  const answer = (client: Client, message: ServerMessage): void => {
+    if (client.socket.readyState !== WebSocket.OPEN) return;
+    if (message.type === "result" && client.sentVersion !== version) {
+      // The answer must not overtake the state the operation left: a page that waited for
+      // startBridge reads bridgeRunning right after the answer.
+      client.sentVersion = version;
+      write(client, snapshotText());
+    }
+    write(client, JSON.stringify(message));
+  };
+
+  const onMessage = (client: Client, data: RawData, isBinary: boolean): void => {
+    if (isBinary) {
+      answer(client, { type: "error", error: "Malformed message: binary frames are not calls" });
+      return;
+    }
+    const checked = checkCall(textOf(data));
+    if (!checked.ok) {
+      if (checked.id === null) answer(client, { type: "error", error: checked.error });
+      else answer(client, { type: "result", id: checked.id, ok: false, error: checked.error });
+      return;
+    }
+    const { call } = checked;
+    performCall(app, call).then(
+      () => answer(client, { type: "result", id: call.id, ok: true }),
+      (err: unknown) => {
+        log(`Call ${call.op} failed: ${errorText(err)}`);
+        answer(client, { type: "result", id: call.id, ok: false, error: errorText(err) });
+      },
+    );
+  };
+
+  const onConnection = (socket: WebSocket): void => {
+    const client: Client = { socket, writing: 0, pending: false, sentVersion: -1 };
+    clients.add(client);
+    socket.on("message", (data, isBinary) => onMessage(client, data, isBinary));
+    socket.on("close", () => clients.delete(client));
+    socket.on("error", (err) => log(`Control connection error: ${err.message}`));
+    deliver(client);
+  };
+
+  const tokenInQuery = (request: IncomingMessage): string | null =>
+    new URL(request.url ?? "/", "http://localhost").searchParams.get("token");
+
+  const authorised = (request: IncomingMessage): boolean => {
+    if (cookieAuthorised(request.headers.cookie, port, token)) return true;
+    const presented = tokenInQuery(request);
+    return presented !== null && tokensEqual(presented, token);
+  };
+
+  const onRequest = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (!hostAllowed(request.headers.host, listen.host, interfaces)) {
+      plain(response, 403, "Forbidden: this address does not name the Tavrion server.\n");
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      plain(response, 405, "Method Not Allowed\n", { Allow: "GET, HEAD" });
+      return;
+    }
+    const url = new URL(request.url ?? "/", "http://localhost");
+    const presented = url.searchParams.get("token");
+    if (presented !== null) {
+      if (!tokensEqual(presented, token)) {
+        plain(response, 401, "Unauthorized: open the address that Tavrion printed at start-up.\n");
+        return;
+      }
+      // Trade the token for a cookie and take it out of the address bar and the history.
+      response.writeHead(303, {
+        ...commonHeaders,
+        "Set-Cookie": tokenCookie(port, token),
+        Location: url.pathname,
+        "Cache-Control": "no-store",
+        "Content-Length": 0,
+      });
+      response.end();
+      return;
+    }
+    if (!cookieAuthorised(request.headers.cookie, port, token)) {
+      plain(response, 401, "Unauthorized: open the address that Tavrion printed at start-up.\n");
+      return;
+    }
+    if (url.pathname === controlPath) {
+      plain(response, 426, "Upgrade Required\n", { Upgrade: "websocket" });
+      return;
+    }
+    const file = await resolveStaticFile(uiDir, url.pathname);
+    if (file === undefined) {
+      if (url.pathname === "/") {
+        plain(response, 503, "The web UI is not built: run npm run build.\n");
+      } else {
+        plain(response, 404, "Not Found\n");
+      }
+      return;
+    }
+    for (const [name, value] of Object.entries(commonHeaders)) response.setHeader(name, value);
+    await sendFile(response, file, request.method === "HEAD");
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Socket, head: Buffer): void => {
+    socket.on("error", () => socket.destroy());
+    if (!hostAllowed(request.headers.host, listen.host, interfaces)) return refuseUpgrade(socket, 403);
+    if (!originAllowed(request.headers.origin, request.headers.host)) return refuseUpgrade(socket, 403);
+    if (!authorised(request)) return refuseUpgrade(socket, 401);
+    if (new URL(request.url ?? "/", "http://localhost").pathname !== controlPath) {
+      return refuseUpgrade(socket, 404);
+    }
+    sockets.handleUpgrade(request, socket, head, onConnection);
+  };
+
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    onRequest(request, response).catch((err: unknown) => {
+      log(`Control request failed: ${errorText(err)}`);
+      if (!response.headersSent) plain(response, 500, "Internal Server Error\n");
+      else response.destroy();
+    });
+  });
+  server.on("upgrade", onUpgrade);
+  server.on("clientError", (_err, socket: Socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: listen.host, port: listen.port }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  server.on("error", (err) => log(`Control server error: ${err.message}`));
+  const address = server.address();
+  port = typeof address === "object" && address !== null ? address.port : listen.port;
+  app.addListener(onAnnouncement);
+
+  const urls = startupUrls(listen.host, port, token, interfaces());
+  let closing: Promise<void> | undefined;
+  return {
+    url: urls[0]!,
+    urls,
+    port,
+    close() {
+      closing ??= (async () => {
+        app.removeListener(onAnnouncement);
+        for (const client of clients) client.socket.close(1001, "Server stopping");
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        // A browser that does not answer the closing handshake must not hold the stop up.
+        setTimeout(() => {
+          for (const client of clients) client.socket.terminate();
+        }, 1000).unref();
+        await closed;
+        for (const client of clients) client.socket.terminate();
+        clients.clear();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,237 @@
+/**
+ * What the control plane reads from and calls on the app's controller, and the snapshot it
+ * builds from it for the browser.
+ *
+ * `ControlledApp` is structural on purpose: the real `AppController` satisfies it, and the
+ * control-plane tests drive a small fake instead of a whole controller with sockets and timers.
+ */
+import type { BedrockMotdFields } from "../raknet/motd.js";
+import type {
+  BridgeLogEntryView,
+  BridgeLogLevelView,
+  BridgeView,
+  ControllerSnapshot,
+  DiscoveredServerView,
+  MotdView,
+  PingResultView,
+  SavedServerView,
+  ServerStatusView,
+} from "./protocol.js";
+
+/** A saved server as the controller holds it; `copyWith` keeps the `id`. */
+export interface ControlledServer {
+  readonly id: string;
+  readonly name: string;
+  readonly host: string;
+  readonly port: number;
+  readonly lanName: string;
+  readonly relay: boolean;
+  copyWith(name: string, host: string, port: number, lanName: string, relay: boolean): ControlledServer;
+}
+
+export type ControlledMotd = Omit<BedrockMotdFields, "extra">;
+
+export interface ControlledPingResult {
+  /** Round trip, microseconds. */
+  readonly latencyMicros: number;
+  readonly motd: ControlledMotd | null;
+}
+
+export interface ControlledStatus {
+  readonly busy: boolean;
+  readonly result: ControlledPingResult | null;
+  readonly error: string | null;
+}
+
+export interface ControlledDiscovered {
+  readonly address: { readonly text: string };
+  readonly port: number;
+  readonly key: string;
+  readonly name: string;
+  /** Whole milliseconds. */
+  readonly latencyMs: number;
+  readonly guid: bigint;
+  readonly motd: ControlledMotd | null;
+}
+
+export interface ControlledLogEntry {
+  readonly level: BridgeLogLevelView;
+  readonly message: string;
+  readonly time: Date;
+}
+
+/** Counters are read with `Number(...)`, so either numbers or bigints will do. */
+export interface ControlledStats {
+  readonly activeClients: number | bigint;
+  readonly totalClients: number | bigint;
+  readonly bytesToRemote: number | bigint;
+  readonly bytesToClients: number | bigint;
+  readonly datagramsToRemote: number | bigint;
+  readonly datagramsToClients: number | bigint;
+  readonly pongsSent: number | bigint;
+  readonly transfers: number | bigint;
+  /** Last successful remote round trip, microseconds, or null before the first. */
+  readonly latencyMicros: number | null;
+  readonly remoteMotd: ControlledMotd | null;
+  readonly remoteReachable: boolean;
+}
+
+export interface ControlledBridge {
+  readonly running: boolean;
+  readonly serverGuid: bigint;
+  readonly config: {
+    readonly mode: "relay" | "transfer";
+    readonly remoteHost: string;
+    readonly remotePort: number;
+    readonly lanName: string | null;
+  };
+  readonly stats: ControlledStats;
+  readonly proxyPort: number | null;
+  readonly discoveryPort: number | null;
+  readonly remoteAddress: { readonly text: string } | null;
+}
+
+/**
+ * The controller as the control plane sees it: the fields the pages read, the operations a
+ * browser may call, and listener registration. Listeners are called synchronously on every
+ * announcement.
+ */
+export interface ControlledApp {
+  readonly servers: readonly ControlledServer[];
+  readonly statuses: ReadonlyMap<string, ControlledStatus>;
+  readonly discovered: readonly ControlledDiscovered[];
+  readonly scanning: boolean;
+  readonly scanError: string | null;
+  readonly lastScan: Date | null;
+  readonly bridge: ControlledBridge | null;
+  readonly bridgeRunning: boolean;
+  readonly activeServer: ControlledServer | null;
+  readonly starting: boolean;
+  readonly bridgeError: string | null;
+  /** Newest first. */
+  readonly log: readonly ControlledLogEntry[];
+  readonly localAddresses: readonly { readonly text: string }[];
+
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+
+  ping(server: ControlledServer): Promise<void>;
+  pingAll(): Promise<void>;
+  addServer(name: string, host: string, port: number, lanName: string, relay: boolean): Promise<void>;
+  updateServer(server: ControlledServer): Promise<void>;
+  removeServer(server: ControlledServer): Promise<void>;
+  scanLan(): Promise<void>;
+  startBridge(server: ControlledServer): Promise<void>;
+  stopBridge(): Promise<void>;
+}
+
+function motdView(motd: ControlledMotd | null): MotdView | null {
+  if (motd === null) return null;
+  return {
+    edition: motd.edition,
+    name: motd.name,
+    protocol: motd.protocol,
+    version: motd.version,
+    players: motd.players,
+    maxPlayers: motd.maxPlayers,
+    uniqueId: motd.uniqueId,
+    levelName: motd.levelName,
+    gameMode: motd.gameMode,
+    gameModeId: motd.gameModeId,
+    portV4: motd.portV4 ?? null,
+    portV6: motd.portV6 ?? null,
+  };
+}
+
+/** The plain fields of a saved server (a class instance would also carry its methods' owner). */
+export function serverView(server: ControlledServer): SavedServerView {
+  return {
+    id: server.id,
+    name: server.name,
+    host: server.host,
+    port: server.port,
+    lanName: server.lanName,
+    relay: server.relay,
+  };
+}
+
+function pingResultView(result: ControlledPingResult | null): PingResultView | null {
+  if (result === null) return null;
+  return { latencyMicros: result.latencyMicros, motd: motdView(result.motd) };
+}
+
+function statusView(status: ControlledStatus): ServerStatusView {
+  return { busy: status.busy, result: pingResultView(status.result), error: status.error };
+}
+
+function discoveredView(server: ControlledDiscovered): DiscoveredServerView {
+  return {
+    address: server.address.text,
+    port: server.port,
+    key: server.key,
+    name: server.name,
+    latencyMs: server.latencyMs,
+    guid: server.guid.toString(),
+    motd: motdView(server.motd),
+  };
+}
+
+function logView(entry: ControlledLogEntry): BridgeLogEntryView {
+  return { level: entry.level, message: entry.message, timeMs: entry.time.getTime() };
+}
+
+function bridgeView(bridge: ControlledBridge): BridgeView {
+  const { config, stats } = bridge;
+  return {
+    running: bridge.running,
+    serverGuid: bridge.serverGuid.toString(),
+    config: {
+      mode: config.mode,
+      remoteHost: config.remoteHost,
+      remotePort: config.remotePort,
+      lanName: config.lanName,
+    },
+    stats: {
+      activeClients: Number(stats.activeClients),
+      totalClients: Number(stats.totalClients),
+      bytesToRemote: Number(stats.bytesToRemote),
+      bytesToClients: Number(stats.bytesToClients),
+      datagramsToRemote: Number(stats.datagramsToRemote),
+      datagramsToClients: Number(stats.datagramsToClients),
+      pongsSent: Number(stats.pongsSent),
+      transfers: Number(stats.transfers),
+      latencyMicros: stats.latencyMicros,
+      remoteMotd: motdView(stats.remoteMotd),
+      remoteReachable: stats.remoteReachable,
+    },
+    proxyPort: bridge.proxyPort,
+    discoveryPort: bridge.discoveryPort,
+    remoteAddress: bridge.remoteAddress === null ? null : bridge.remoteAddress.text,
+  };
+}
+
+/**
+ * Everything the pages read, copied out of the controller as plain JSON-safe values: GUIDs as
+ * decimal strings, times as epoch milliseconds, counters as numbers. Reads only; never fails for
+ * a controller that keeps to `ControlledApp`.
+ */
+export function snapshotOf(app: ControlledApp): ControllerSnapshot {
+  // No prototype: an id read from a stored list could be "__proto__".
+  const statuses = Object.create(null) as Record<string, ServerStatusView>;
+  for (const [id, status] of app.statuses) statuses[id] = statusView(status);
+  return {
+    servers: app.servers.map(serverView),
+    statuses,
+    discovered: app.discovered.map(discoveredView),
+    scanning: app.scanning,
+    scanError: app.scanError,
+    lastScanMs: app.lastScan === null ? null : app.lastScan.getTime(),
+    bridge: app.bridge === null ? null : bridgeView(app.bridge),
+    bridgeRunning: app.bridgeRunning,
+    activeServer: app.activeServer === null ? null : serverView(app.activeServer),
+    starting: app.starting,
+    bridgeError: app.bridgeError,
+    log: app.log.map(logView),
+    localAddresses: app.localAddresses.map((address) => address.text),
+  };
+}
