@@ -3,9 +3,10 @@
  * Each subcommand lives in src/cli/ and is listed in `registrations`.
  */
 import { Command, CommanderError } from "commander";
+import { registerBridge } from "./cli/bridge.js";
 import type { CliIo, CommandRegistration } from "./cli/io.js";
 
-const registrations: CommandRegistration[] = [];
+const registrations: CommandRegistration[] = [registerBridge];
 
 export function buildProgram(io: CliIo): Command {
   const program = new Command("tavrion")

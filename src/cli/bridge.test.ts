@@ -1,0 +1,166 @@
+import dgram from "node:dgram";
+import { afterEach, describe, expect, it } from "vitest";
+import { main } from "../main.js";
+import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryNetwork } from "../platform/memory_network.js";
+import { StaticResolver } from "../platform/resolver.js";
+import type { CliIo } from "./io.js";
+import { bridgeConfigFor, formatStatus, runBridge } from "./bridge.js";
+import type { Tavrion } from "../bridge/bridge.js";
+
+const motd = "MCPE;Remote;766;1.21.50;0;10;1;World;Survival;1;19132;19133;";
+
+function captureIo() {
+  const out: string[] = [];
+  const err: string[] = [];
+  let code: number | undefined;
+  const io: CliIo = { out: (s) => out.push(s), err: (s) => err.push(s), setExitCode: (c) => (code = c) };
+  return { io, out, err, code: () => code };
+}
+
+async function memoryWorld(answering: boolean) {
+  const clock = new FakeClock();
+  const network = new MemoryNetwork({ clock, seed: 3 });
+  const bridgeHost = network.addHost(["192.168.1.10/24"]);
+  const remoteHost = network.addHost(["10.0.0.7/24"]);
+  const remote = await remoteHost.bind({ family: "IPv4", port: 19132 });
+  remote.onDatagram((data, address, port) => {
+    const ping = UnconnectedPing.tryDecode(data);
+    if (ping && answering) remote.send(new UnconnectedPong(ping.time, 1n, motd).encode(), address, port);
+  });
+  const env = { udp: bridgeHost, clock, resolver: new StaticResolver({ "play.example": ["10.0.0.7"] }) };
+  return { clock, env };
+}
+
+const options = { host: "play.example", port: 19132, relay: true, relayPort: 19132, lanPort: 19132 };
+
+describe("runBridge", () => {
+  it("prints the log and status lines, and stops cleanly with exit code 0", async () => {
+    const { clock, env } = await memoryWorld(true);
+    const cap = captureIo();
+    let stop = () => {};
+    let engine: Tavrion | undefined;
+    const run = runBridge({ ...options, lanName: "  Wohnzimmer " }, cap.io, {
+      env,
+      onStopRequest: (s) => ((stop = s), () => {}),
+      onStarted: (e) => (engine = e),
+    });
+    for (let i = 0; i < 100 && !engine; i++) await clock.advance(50);
+    expect(engine?.config).toMatchObject({ lanName: "Wohnzimmer", mode: "relay" });
+    stop();
+    expect(await run).toBe(0);
+    const text = cap.out.join("");
+    expect(text).toMatch(/^\d\d:\d\d:\d\d info {4}Remote play\.example resolved to 10\.0\.0\.7$/m);
+    expect(text).toContain(
+      "Bridge running in relay mode: relay UDP 19132, discovery UDP 19132. Ctrl+C stops it.",
+    );
+    expect(text).toMatch(/status: clients 0 active \/ 0 total · to remote 0 datagrams \(0 B\)/);
+    expect(text).toMatch(/info {4}Bridge stopped\nstatus: /);
+    expect(cap.err).toEqual([]);
+  });
+
+  it("prints the start failure and answers exit code 1", async () => {
+    const { clock, env } = await memoryWorld(false);
+    const cap = captureIo();
+    const run = runBridge(options, cap.io, { env, onStopRequest: () => () => {} });
+    let code: number | undefined;
+    void run.then((c) => (code = c));
+    for (let i = 0; i < 200 && code === undefined; i++) await clock.advance(50);
+    expect(code).toBe(1);
+    expect(cap.err.join("")).toBe("Remote server not reachable: No answer from 10.0.0.7:19132\n");
+  });
+
+  it("builds transfer mode without --relay and keeps an empty LAN name out", () => {
+    expect(bridgeConfigFor({ ...options, relay: false, lanName: " " })).toMatchObject({
+      mode: "transfer",
+      lanName: undefined,
+      idleTimeout: 30_000,
+      refreshInterval: 3_000,
+      pingTimeout: 4_000,
+    });
+  });
+
+  it("shows the remote's state and latency in whole milliseconds", () => {
+    const stats = {
+      activeClients: 2,
+      totalClients: 5,
+      bytesToRemote: 2048,
+      bytesToClients: 10,
+      datagramsToRemote: 3,
+      datagramsToClients: 1,
+      pongsSent: 4,
+      transfers: 0,
+      latency: 37_900,
+      remoteMotd: undefined,
+      remoteReachable: true,
+    };
+    expect(formatStatus(stats, "relay")).toBe(
+      "status: clients 2 active / 5 total · to remote 3 datagrams (2.0 KB) · to clients 1 datagrams (10 B) · " +
+        "pongs 4 · remote reachable, 37 ms\n",
+    );
+    expect(formatStatus({ ...stats, remoteReachable: false }, "transfer")).toContain("transfers 0");
+    expect(formatStatus({ ...stats, remoteReachable: false }, "transfer")).toContain("remote not answering");
+  });
+});
+
+describe("tavrion bridge", () => {
+  const sockets: dgram.Socket[] = [];
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.close();
+  });
+
+  const bound = () =>
+    new Promise<dgram.Socket>((resolve) => {
+      const s = dgram.createSocket("udp4");
+      sockets.push(s);
+      s.bind(0, "127.0.0.1", () => resolve(s));
+    });
+
+  it.each([
+    [["bridge"], /missing required argument 'host'/],
+    [["bridge", "127.0.0.1", "70000"], /expected a UDP port from 1 to 65535/],
+    [["bridge", "127.0.0.1", "--relay-port", "x"], /expected a UDP port from 0 to 65535/],
+  ])("rejects %j", async (argv, message) => {
+    const cap = captureIo();
+    expect(await main(argv, cap.io)).not.toBe(0);
+    expect(cap.err.join("")).toMatch(message);
+  });
+
+  it("relays on loopback and stops on SIGTERM with exit code 0", async () => {
+    const remote = await bound();
+    remote.on("message", (msg, rinfo) => {
+      const ping = UnconnectedPing.tryDecode(msg);
+      const answer = ping ? new UnconnectedPong(ping.time, 1n, motd).encode() : msg;
+      remote.send(answer, rinfo.port, rinfo.address);
+    });
+    const cap = captureIo();
+    const argv = [
+      "bridge",
+      "127.0.0.1",
+      String(remote.address().port),
+      "--relay",
+      "--relay-port",
+      "0",
+      "--lan-port",
+      "0",
+    ];
+    const run = main(argv, cap.io);
+    let relayPort: number | undefined;
+    for (let i = 0; i < 100 && relayPort === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      const m = /Bridge running in relay mode: relay UDP (\d+)/.exec(cap.out.join(""));
+      if (m) relayPort = Number(m[1]);
+    }
+    expect(relayPort).toBeGreaterThan(0);
+    const consoleSocket = await bound();
+    const echoed = new Promise<Buffer>((resolve) => consoleSocket.once("message", (m) => resolve(m)));
+    consoleSocket.send(Uint8Array.of(0x84, 1, 2, 3), relayPort!, "127.0.0.1");
+    expect([...(await echoed)]).toEqual([0x84, 1, 2, 3]);
+    process.emit("SIGTERM");
+    expect(await run).toBe(0);
+    const text = cap.out.join("");
+    expect(text).toMatch(/disconnected \(bridge stopped\)\n.*Bridge stopped\n/);
+    expect(text).toMatch(/status: clients 0 active \/ 1 total · to remote 1 datagrams \(4 B\)/);
+  });
+});

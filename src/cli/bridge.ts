@@ -1,0 +1,207 @@
+/**
+ * `tavrion bridge HOST [PORT]`: a headless bridge for always-on machines. It prints the bridge log
+ * as it comes and a status line with the counters, and runs until SIGINT or SIGTERM, when it stops
+ * the bridge cleanly (connections told goodbye, sockets closed) and exits 0. A failed start prints
+ * the failure's text and exits 1.
+ */
+import { InvalidArgumentError } from "commander";
+import type { Command } from "commander";
+import type { BridgeConfig, BridgeEnv, BridgeLogEntry, BridgeStats } from "../bridge/bridge.js";
+import { BridgeMode, bridgeDefaults, errorText, Tavrion } from "../bridge/bridge.js";
+import type { CliIo, CommandRegistration } from "./io.js";
+
+/** The options of one bridge run, as parsed from the command line. */
+export interface BridgeCommandOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly relay: boolean;
+  readonly lanName?: string | undefined;
+  readonly relayPort: number;
+  readonly lanPort: number;
+}
+
+/** What a run needs from its surroundings, so tests can drive it. */
+export interface BridgeRunHooks {
+  readonly env?: BridgeEnv;
+  /**
+   * Calls `stop` once when the run is to end (on a signal); answers a function that removes the
+   * registration. Default: SIGINT and SIGTERM of this process.
+   */
+  readonly onStopRequest?: (stop: () => void) => () => void;
+  /** Period of the status line, in milliseconds (printed only when it changed). */
+  readonly statusIntervalMs?: number;
+  /** Called once the bridge runs, with the engine (tests read its ports). */
+  readonly onStarted?: (engine: Tavrion) => void;
+}
+
+const statusIntervalMs = 10_000;
+
+function parsePort(min: number): (value: string) => number {
+  return (value) => {
+    const n = /^\d+$/.test(value) ? Number(value) : NaN;
+    if (!Number.isInteger(n) || n < min || n > 65535) {
+      throw new InvalidArgumentError(`expected a UDP port from ${min} to 65535`);
+    }
+    return n;
+  };
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "HH:MM:SS level   message", the time in local time. */
+export function formatLogLine(entry: BridgeLogEntry): string {
+  const t = entry.time;
+  const time = `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
+  return `${time} ${entry.level.padEnd(7)} ${entry.message}\n`;
+}
+
+function formatBytes(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  if (n < 1024 * 1024 * 1024) return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return `${(n / 1024 / 1024 / 1024).toFixed(2)} GB`;
+}
+
+/** One line with the counters and the remote's state. */
+export function formatStatus(stats: BridgeStats, mode: BridgeMode): string {
+  const remote = stats.remoteReachable
+    ? `reachable${stats.latency === undefined ? "" : `, ${formatLatency(stats.latency)}`}`
+    : "not answering";
+  const parts = [
+    `clients ${stats.activeClients} active / ${stats.totalClients} total`,
+    mode === BridgeMode.relay
+      ? `to remote ${stats.datagramsToRemote} datagrams (${formatBytes(stats.bytesToRemote)})`
+      : `transfers ${stats.transfers}`,
+    `to clients ${stats.datagramsToClients} datagrams (${formatBytes(stats.bytesToClients)})`,
+    `pongs ${stats.pongsSent}`,
+    `remote ${remote}`,
+  ];
+  return `status: ${parts.join(" · ")}\n`;
+}
+
+// The pinger measures latency in microseconds.
+function formatLatency(micros: number): string {
+  return `${Math.floor(micros / 1000)} ms`;
+}
+
+function defaultStopRequest(stop: () => void): () => void {
+  const onSignal = () => stop();
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
+  return () => {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+}
+
+/** Builds the engine's settings for a command-line run. */
+export function bridgeConfigFor(options: BridgeCommandOptions): BridgeConfig {
+  const lanName = options.lanName?.trim();
+  return {
+    ...bridgeDefaults,
+    remoteHost: options.host,
+    remotePort: options.port,
+    mode: options.relay ? BridgeMode.relay : BridgeMode.transfer,
+    transferStage: "afterInitialized",
+    lanName: lanName ? lanName : undefined,
+    relayPort: options.relayPort,
+    lanPort: options.lanPort,
+  };
+}
+
+/**
+ * Runs one bridge until a stop is requested. Resolves with the exit code: 0 after a clean stop,
+ * 1 when the start failed (the failure's text is printed).
+ */
+export async function runBridge(
+  options: BridgeCommandOptions,
+  io: CliIo,
+  hooks: BridgeRunHooks = {},
+): Promise<number> {
+  const config = bridgeConfigFor(options);
+  const engine = new Tavrion(config, hooks.env);
+  const logSubscription = engine.log.listen((entry) => io.out(formatLogLine(entry)));
+
+  let lastStatus = "";
+  const printStatus = (always = false) => {
+    const line = formatStatus(engine.stats, config.mode);
+    if (always || line !== lastStatus) io.out(line);
+    lastStatus = line;
+  };
+
+  // A failure inside a timer call must not end an always-on bridge: it becomes an error line.
+  const onUncaught = (reason: unknown) => io.err(`error: ${errorText(reason)}\n`);
+  process.on("unhandledRejection", onUncaught);
+  let stopRequested: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
+  const unregister = (hooks.onStopRequest ?? defaultStopRequest)(() => stopRequested());
+  let statusTimer: ReturnType<typeof setInterval> | undefined;
+  try {
+    try {
+      await engine.start();
+    } catch (error) {
+      await engine.dispose();
+      await logSubscription.cancel();
+      io.err(`${errorText(error)}\n`);
+      return 1;
+    }
+    io.out(
+      `Bridge running in ${config.mode} mode: relay UDP ${engine.proxyPort ?? "-"}, ` +
+        `discovery UDP ${engine.discoveryPort ?? "-"}. Ctrl+C stops it.\n`,
+    );
+    hooks.onStarted?.(engine);
+    printStatus(true);
+    statusTimer = setInterval(() => printStatus(), hooks.statusIntervalMs ?? statusIntervalMs);
+    await stopped;
+    clearInterval(statusTimer);
+    statusTimer = undefined;
+    await engine.dispose();
+    await logSubscription.cancel();
+    printStatus(true);
+    return 0;
+  } finally {
+    if (statusTimer) clearInterval(statusTimer);
+    unregister();
+    process.off("unhandledRejection", onUncaught);
+  }
+}
+
+/** Adds `bridge` to the program. */
+export const registerBridge: CommandRegistration = (program: Command, io: CliIo) => {
+  program
+    .command("bridge")
+    .description("Run a bridge without the web UI: the remote server appears in the consoles' LAN list")
+    .argument("<host>", "host name or IP address of the remote server")
+    .argument("[port]", "UDP port of the remote server", parsePort(1), 19132)
+    .option("--relay", "relay every datagram instead of transferring consoles", false)
+    .option("--lan-name <name>", "name to show in the LAN list instead of the server's own")
+    .option(
+      "--relay-port <n>",
+      "UDP port the relay tries first (0: any)",
+      parsePort(0),
+      bridgeDefaults.relayPort,
+    )
+    .option("--lan-port <n>", "UDP port of LAN discovery (0: any)", parsePort(0), bridgeDefaults.lanPort)
+    .action(
+      async (
+        host: string,
+        port: number,
+        opts: { relay: boolean; lanName?: string; relayPort: number; lanPort: number },
+      ) => {
+        const code = await runBridge(
+          {
+            host,
+            port,
+            relay: opts.relay,
+            lanName: opts.lanName,
+            relayPort: opts.relayPort,
+            lanPort: opts.lanPort,
+          },
+          io,
+        );
+        io.setExitCode(code);
+      },
+    );
+};
