@@ -32,7 +32,10 @@ export interface MemoryFaults {
 
 /** One send attempt as the network saw it. */
 export interface SentRecord {
-  /** The source address the datagram carried (127.0.0.1 / ::1 on loopback; "" when the host has none). */
+  /**
+   * The source address the datagram carries (or would have carried, for a failed send): 127.0.0.1
+   * or ::1 on loopback; "" when the host has no address of that family.
+   */
   fromAddress: string;
   fromPort: number;
   /** The destination as the sender gave it. */
@@ -142,12 +145,8 @@ export class MemoryNetwork {
       return code;
     };
     if (target === undefined || target.family !== from.family) return fail("EAFNOSUPPORT");
-    if (!Number.isInteger(toPort) || toPort < 1 || toPort > 65535) return fail("ERR_SOCKET_BAD_PORT");
-    if (data.length > maxDatagram) return fail("EMSGSIZE");
-    const failure = host._failureFor(target.text);
-    if (failure !== undefined) return fail(failure);
 
-    // Who receives it, and from which source address.
+    // Who would receive it, and from which source address.
     const deliveries: { socket: _MemorySocket; source: string }[] = [];
     if (target.family === "IPv4" && target.bytes[0] === 127) {
       record.fromAddress = "127.0.0.1";
@@ -158,26 +157,30 @@ export class MemoryNetwork {
       const s = host._unicastSocket("IPv6", toPort);
       if (s) deliveries.push({ socket: s, source: "::1" });
     } else if (target.family === "IPv4" && (target.text === ipv4Limited || this._isDirected(target.text))) {
-      if (!from.broadcast) return fail("EACCES");
       if (host.ipv4.length === 0) return fail("ENETUNREACH");
       const limited = target.text === ipv4Limited;
+      const own = limited ? undefined : host.ipv4.find((n) => n.broadcast === target.text);
+      record.fromAddress = (own ?? host.ipv4[0]!).address;
+      if (!from.broadcast) return fail("EACCES");
       const receivers = limited
         ? this.hosts.filter((h) => h === host || h.ipv4.length > 0)
         : this.hosts.filter((h) => h.ipv4.some((n) => n.broadcast === target.text));
-      const own = limited ? undefined : host.ipv4.find((n) => n.broadcast === target.text);
-      record.fromAddress = (own ?? host.ipv4[0]!).address;
       for (const h of receivers) {
         const source = own?.address ?? host._sourceTowards4(h);
         for (const s of h._socketsOn("IPv4", toPort)) deliveries.push({ socket: s, source });
       }
     } else {
-      const owner = this.hosts.find((h) => h.addresses.includes(target.text));
       const source = host._sourceFor(target);
       if (source === undefined) return fail("ENETUNREACH");
       record.fromAddress = source;
+      const owner = this.hosts.find((h) => h.addresses.includes(target.text));
       const s = owner?._unicastSocket(target.family, toPort);
       if (s) deliveries.push({ socket: s, source });
     }
+    if (!Number.isInteger(toPort) || toPort < 1 || toPort > 65535) return fail("ERR_SOCKET_BAD_PORT");
+    if (data.length > maxDatagram) return fail("EMSGSIZE");
+    const failure = host._failureFor(target.text);
+    if (failure !== undefined) return fail(failure);
 
     for (const d of deliveries) {
       if (this._schedule(d.socket, record.data, d.source, from.port)) record.delivered = true;

@@ -1,0 +1,181 @@
+// The scanner broadcasts: it is tested on the in-memory network only.
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryNetwork } from "../platform/memory_network.js";
+import type { MemoryHost, SentRecord } from "../platform/memory_network.js";
+import type { UdpStack } from "../platform/udp.js";
+import { IpAddress } from "./binary.js";
+import { LanScanner } from "./lan_discovery.js";
+import type { DiscoveredServer } from "./lan_discovery.js";
+import { UnconnectedPing, UnconnectedPong } from "./packets.js";
+
+const motd = (name: string) => `MCPE;${name};594;1.20.0;1;8;1;W;Survival;1;19132;19133;`;
+
+interface World {
+  /** The advertisement; a function gets the burst time echoed. */
+  text: string;
+  guid?: bigint;
+  /** Delay before answering, per answer number (1, 2, …). */
+  delay?: (n: number) => number;
+  /** The time to echo instead of the ping's. */
+  echo?: bigint;
+}
+
+async function lan() {
+  const clock = new FakeClock();
+  const net = new MemoryNetwork({ clock, seed: 2 });
+  const phone = net.addHost(["192.168.1.10/24", "10.8.0.2/24"]);
+  const records: SentRecord[] = [];
+  // Only the scanner sends pings.
+  net.onSend((r) => UnconnectedPing.tryDecode(r.data) && records.push(r));
+  const serve = async (host: MemoryHost, port: number, world: World) => {
+    const s = await host.bind({ family: "IPv4", port, reuseAddress: true });
+    let answers = 0;
+    s.onDatagram((data, address, fromPort) => {
+      const ping = UnconnectedPing.tryDecode(data);
+      if (!ping) return;
+      const n = ++answers;
+      const pong = new UnconnectedPong(world.echo ?? ping.time, world.guid ?? 5n, world.text).encode();
+      const delay = world.delay?.(n) ?? 0;
+      if (delay === 0) s.send(pong, address, fromPort);
+      else clock.setTimeout(() => s.send(pong, address, fromPort), delay);
+    });
+    return s;
+  };
+  return { clock, net, phone, records, serve };
+}
+
+async function runScan(clock: FakeClock, scanner: LanScanner, onFound?: (s: DiscoveredServer) => void) {
+  let result: DiscoveredServer[] | undefined;
+  void scanner.scan(onFound).then((r) => (result = r));
+  await clock.advance(4000);
+  return result!;
+}
+
+describe("LanScanner targets and bursts", () => {
+  it("pings the targets in order, five bursts each", async () => {
+    const { clock, phone, records } = await lan();
+    const scanner = new LanScanner(
+      {
+        broadcasts: phone.broadcastAddresses().map((a) => IpAddress.parse(a)),
+        extraTargets: [{ address: IpAddress.parse("203.0.113.9"), port: 19140 }],
+      },
+      { udp: phone, clock },
+    );
+    const times: number[] = [];
+    records.length = 0;
+    await runScan(clock, scanner);
+    const order = [
+      "255.255.255.255:19132",
+      "255.255.255.255:19133",
+      "192.168.1.255:19132",
+      "192.168.1.255:19133",
+      "10.8.0.255:19132",
+      "10.8.0.255:19133",
+      "203.0.113.9:19140",
+    ];
+    expect(records.map((r) => `${r.toAddress}:${r.toPort}`)).toEqual(Array(5).fill(order).flat());
+    for (const r of records) times.push(Number(UnconnectedPing.tryDecode(r.data)!.time));
+    expect([...new Set(times)]).toEqual([0, 800, 1600, 2400, 3200]);
+    expect(new Set(records.map((r) => UnconnectedPing.tryDecode(r.data)!.clientGuid)).size).toBe(1);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("pings only 255.255.255.255 on both ports without broadcast addresses", async () => {
+    const { clock, phone, records } = await lan();
+    await runScan(clock, new LanScanner({}, { udp: phone, clock }));
+    expect(new Set(records.map((r) => `${r.toAddress}:${r.toPort}`))).toEqual(
+      new Set(["255.255.255.255:19132", "255.255.255.255:19133"]),
+    );
+  });
+
+  it("goes on with the burst when one target fails", async () => {
+    const { clock, net, phone, records, serve } = await lan();
+    const vpnHost = net.addHost(["10.8.0.7/24"]);
+    await serve(vpnHost, 19132, { text: motd("Vpn") });
+    phone.failSendsTo("192.168.1.255");
+    const scanner = new LanScanner(
+      { broadcasts: [IpAddress.parse("192.168.1.255"), IpAddress.parse("10.8.0.255")] },
+      { udp: phone, clock },
+    );
+    const found = await runScan(clock, scanner);
+    expect(found.map((s) => s.key)).toEqual(["10.8.0.7:19132"]);
+    const directed = records.filter((r) => r.toAddress !== "255.255.255.255");
+    expect(directed.slice(0, 4).map((r) => [r.toAddress, r.delivered])).toEqual([
+      ["192.168.1.255", false],
+      ["192.168.1.255", false],
+      ["10.8.0.255", true],
+      ["10.8.0.255", false],
+    ]);
+  });
+
+  it("passes on a socket failure", async () => {
+    const failure = Object.assign(new Error("bind EACCES 0.0.0.0"), { code: "EACCES" });
+    const udp: UdpStack = { bind: () => Promise.reject(failure) };
+    await expect(new LanScanner({}, { udp, clock: new FakeClock() }).scan()).rejects.toBe(failure);
+  });
+});
+
+describe("LanScanner answers", () => {
+  it("reports a world once, at its first answer, with the latency of its last", async () => {
+    const { clock, net, phone, serve } = await lan();
+    const console1 = net.addHost(["192.168.1.20/24"]);
+    await serve(console1, 19132, { text: motd("§aWorld"), guid: -9n, delay: (n) => n * 10 });
+    const seen: [number, DiscoveredServer][] = [];
+    const found = await runScan(clock, new LanScanner({}, { udp: phone, clock }), (s) =>
+      seen.push([clock.now, s]),
+    );
+    expect(seen.map(([at, s]) => [at, s.key, s.latencyMs])).toEqual([[10, "192.168.1.20:19132", 10]]);
+    expect(found.length).toBe(1);
+    expect(found[0]!.latencyMs).toBe(50);
+    expect(found[0]!.latency).toBe(50);
+    expect(found[0]!.guid).toBe(-9n);
+    expect(found[0]!.name).toBe("World");
+  });
+
+  it("keeps one entry per key: two ports of one host are two servers", async () => {
+    const { clock, net, phone, serve } = await lan();
+    const host = net.addHost(["192.168.1.30/24"]);
+    await serve(host, 19132, { text: motd("Main") });
+    await serve(host, 19133, { text: motd("Second") });
+    const found = await runScan(clock, new LanScanner({}, { udp: phone, clock }));
+    expect(found.map((s) => s.key)).toEqual(["192.168.1.30:19132", "192.168.1.30:19133"]);
+  });
+
+  it("sorts by plain name without regard to case; no advertisement sorts by key", async () => {
+    const { clock, net, phone, serve } = await lan();
+    const names = ["zeta", "§l§aAlpha", "beta"];
+    for (const [i, name] of names.entries())
+      await serve(net.addHost([`192.168.1.${40 + i}/24`]), 19132, { text: motd(name) });
+    await serve(net.addHost(["192.168.1.50/24"]), 19133, { text: "not an advertisement" });
+    const order: string[] = [];
+    const found = await runScan(clock, new LanScanner({}, { udp: phone, clock }), (s) => order.push(s.name));
+    expect(order.length).toBe(4);
+    expect(found.map((s) => s.name)).toEqual(["192.168.1.50:19133", "Alpha", "beta", "zeta"]);
+    expect(found[0]!.motd).toBeNull();
+  });
+
+  it.each([
+    ["an answer to the first burst 2.5 s late", { delay: (n: number) => (n === 1 ? 2500 : 1e9) }, 2500],
+    ["a pong echoing a future time", { echo: 999_999n }, 0],
+    ["a pong echoing a time far in the past", { echo: -(2n ** 62n) }, 2 ** 30],
+  ])("reports %s with latency %d", async (_name, world, latency) => {
+    const { clock, net, phone, serve } = await lan();
+    await serve(net.addHost(["192.168.1.60/24"]), 19132, { text: motd("X"), ...world });
+    const found = await runScan(clock, new LanScanner({}, { udp: phone, clock }));
+    expect(found.map((s) => s.latencyMs)).toEqual([latency]);
+  });
+
+  it("ignores datagrams that are not pongs and answers after the end", async () => {
+    const { clock, net, phone } = await lan();
+    const host = net.addHost(["192.168.1.70/24"]);
+    const s = await host.bind({ family: "IPv4", port: 19132 });
+    s.onDatagram((_d, address, port) => {
+      s.send(Uint8Array.of(0x1c, 1, 2), address, port);
+      clock.setTimeout(() => s.send(new UnconnectedPong(0n, 1n, motd("Late")).encode(), address, port), 4000);
+    });
+    const found = await runScan(clock, new LanScanner({}, { udp: phone, clock }));
+    await clock.advance(5000);
+    expect(found).toEqual([]);
+  });
+});
