@@ -4,8 +4,8 @@ import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
 import { ByteReader, ByteWriter, IpAddress, PacketFormatException } from "./binary.js";
 import type { RakNetConnectionOptions } from "./connection.js";
-import { RakNetHandshake } from "./packets.js";
 import { ScriptedRakNetClient } from "./testing/scripted_client.js";
+import { TestRakNetServer } from "./testing/test_server.js";
 import {
   Frame,
   RakNetConnection,
@@ -580,50 +580,20 @@ describe("under faults", () => {
     const clientSocket = await clientHost.bind({ family: "IPv4", port: 0 });
     network.setFaults({ loss: 0.1, duplicate: 0.1, reorder: 0.1, delayMs: 1, jitterMs: 4 });
 
-    const guid = 99n;
     const atServer: Uint8Array[] = [];
     const atClient: Uint8Array[] = [];
-    const closes: string[] = [];
-    const errors: unknown[] = [];
-    let connection: RakNetConnection | undefined;
-    let connections = 0;
-    serverSocket.onDatagram((data, address, port) => {
-      try {
-        if (data[0] === 0x05) {
-          serverSocket.send(RakNetHandshake.reply1(data, guid), address, port);
-        } else if (data[0] === 0x07) {
-          const request = RakNetHandshake.parseRequest2(data);
-          if (connection === undefined || connection.closed) {
-            connections++;
-            const c: RakNetConnection = new RakNetConnection({
-              clientAddress: IpAddress.parse(address),
-              clientPort: port,
-              mtu: request.mtu,
-              serverAddress: IpAddress.parse("0.0.0.0"),
-              serverPort: serverSocket.port,
-              send: (b) => serverSocket.send(b, address, port),
-              onGamePacket: (batch) => {
-                atServer.push(batch.slice());
-                c.sendGame(message(atServer.length - 1, 2));
-              },
-              onClose: (reason) => closes.push(reason),
-              clock,
-            });
-            connection = c;
-          }
-          serverSocket.send(
-            RakNetHandshake.reply2(IpAddress.parse(address), port, connection.mtu, guid),
-            address,
-            port,
-          );
-        } else {
-          connection?.handleDatagram(data);
-        }
-      } catch (e) {
-        errors.push(e);
-      }
+    const server = new TestRakNetServer({
+      send: (data, address, port) => serverSocket.send(data, address, port),
+      serverPort: serverSocket.port,
+      clock,
+      onGamePacket: (connection, batch) => {
+        atServer.push(batch.slice());
+        connection.sendGame(message(atServer.length - 1, 2));
+      },
     });
-    const tick = clock.setInterval(() => connection?.tick(), 250);
+    serverSocket.onDatagram((data, address, port) => server.handle(data, address, port));
+    const tick = clock.setInterval(() => server.tick(), 250);
+    const connection = () => [...server.connections.values()][0];
 
     const client = new ScriptedRakNetClient({
       socket: clientSocket,
@@ -639,7 +609,7 @@ describe("under faults", () => {
     // Bounded in fake time and in steps; the run takes a few seconds of fake time.
     for (
       let step = 0;
-      step < 30_000 && (atClient.length < count || !client.idle || connection!.unackedCount > 0);
+      step < 30_000 && (atClient.length < count || !client.idle || connection()?.unackedCount !== 0);
       step++
     ) {
       await clock.advance(10);
@@ -647,9 +617,9 @@ describe("under faults", () => {
     client.stop();
     tick.cancel();
 
-    expect(errors).toEqual([]);
-    expect(closes).toEqual([]);
-    expect(connections).toBe(1);
+    expect(server.errors).toEqual([]);
+    expect(server.closes).toEqual([]);
+    expect(server.created).toBe(1);
     expect(client.phase).toBe("connected");
     expect(atServer.length).toBe(count);
     expect(atClient.length).toBe(count);
@@ -659,6 +629,6 @@ describe("under faults", () => {
     expect(client.stats.resends).toBeGreaterThan(0);
     expect(client.stats.nacksSent).toBeGreaterThan(0);
     expect(client.stats.pongs).toBeGreaterThan(0);
-    expect(connection!.unackedCount).toBe(0);
+    expect(connection()!.unackedCount).toBe(0);
   });
 });
