@@ -34,6 +34,9 @@ export const defaultUiDir = fileURLToPath(new URL("../../dist/ui/", import.meta.
 /** Largest message a browser may send; calls are small. */
 const maxCallBytes = 64 * 1024;
 
+/** Messages larger than this are compressed when the browser offers permessage-deflate. */
+const compressAboveBytes = 1024;
+
 /** A snapshot waits while more than this is still queued for the client's socket. */
 const backlogLimitBytes = 256 * 1024;
 
@@ -124,7 +127,13 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const token = await loadOrCreateAccessToken(options.dataDir);
 
   const server: Server = createServer();
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxCallBytes, clientTracking: false });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxCallBytes,
+    clientTracking: false,
+    // Whole snapshots are mostly log text and shrink about tenfold; small answers stay as they are.
+    perMessageDeflate: { threshold: compressAboveBytes },
+  });
   const clients = new Set<Client>();
   let port = listen.port;
 

@@ -60,7 +60,7 @@ export interface ControlledLogEntry {
   readonly time: Date;
 }
 
-/** Counters are read with `Number(...)`, so either numbers or bigints will do. */
+/** Counters are read with `Number(...)`, so either numbers or bigints will do. "None" may be null or undefined. */
 export interface ControlledStats {
   readonly activeClients: number | bigint;
   readonly totalClients: number | bigint;
@@ -70,9 +70,9 @@ export interface ControlledStats {
   readonly datagramsToClients: number | bigint;
   readonly pongsSent: number | bigint;
   readonly transfers: number | bigint;
-  /** Last successful remote round trip, microseconds, or null before the first. */
-  readonly latencyMicros: number | null;
-  readonly remoteMotd: ControlledMotd | null;
+  /** Last successful remote round trip, microseconds; none before the first. */
+  readonly latency: number | null | undefined;
+  readonly remoteMotd: ControlledMotd | null | undefined;
   readonly remoteReachable: boolean;
 }
 
@@ -83,12 +83,13 @@ export interface ControlledBridge {
     readonly mode: "relay" | "transfer";
     readonly remoteHost: string;
     readonly remotePort: number;
-    readonly lanName: string | null;
+    /** None or empty: the remote server's own name is advertised. */
+    readonly lanName?: string | null | undefined;
   };
   readonly stats: ControlledStats;
-  readonly proxyPort: number | null;
-  readonly discoveryPort: number | null;
-  readonly remoteAddress: { readonly text: string } | null;
+  readonly proxyPort: number | null | undefined;
+  readonly discoveryPort: number | null | undefined;
+  readonly remoteAddress: { readonly text: string } | null | undefined;
 }
 
 /**
@@ -125,8 +126,8 @@ export interface ControlledApp {
   stopBridge(): Promise<void>;
 }
 
-function motdView(motd: ControlledMotd | null): MotdView | null {
-  if (motd === null) return null;
+function motdView(motd: ControlledMotd | null | undefined): MotdView | null {
+  if (motd === null || motd === undefined) return null;
   return {
     edition: motd.edition,
     name: motd.name,
@@ -189,7 +190,7 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
       mode: config.mode,
       remoteHost: config.remoteHost,
       remotePort: config.remotePort,
-      lanName: config.lanName,
+      lanName: config.lanName === undefined || config.lanName === "" ? null : config.lanName,
     },
     stats: {
       activeClients: Number(stats.activeClients),
@@ -200,13 +201,13 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
       datagramsToClients: Number(stats.datagramsToClients),
       pongsSent: Number(stats.pongsSent),
       transfers: Number(stats.transfers),
-      latencyMicros: stats.latencyMicros,
+      latencyMicros: stats.latency ?? null,
       remoteMotd: motdView(stats.remoteMotd),
       remoteReachable: stats.remoteReachable,
     },
-    proxyPort: bridge.proxyPort,
-    discoveryPort: bridge.discoveryPort,
-    remoteAddress: bridge.remoteAddress === null ? null : bridge.remoteAddress.text,
+    proxyPort: bridge.proxyPort ?? null,
+    discoveryPort: bridge.discoveryPort ?? null,
+    remoteAddress: bridge.remoteAddress?.text ?? null,
   };
 }
 
