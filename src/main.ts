@@ -5,8 +5,10 @@
 import { Command, CommanderError } from "commander";
 import { registerBridge } from "./cli/bridge.js";
 import type { CliIo, CommandRegistration } from "./cli/io.js";
+import { registerPing } from "./cli/ping.js";
+import { registerScan } from "./cli/scan.js";
 
-const registrations: CommandRegistration[] = [registerBridge];
+const registrations: CommandRegistration[] = [registerBridge, registerPing, registerScan];
 
 export function buildProgram(io: CliIo): Command {
   const program = new Command("tavrion")

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { main } from "../main.js";
+import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryNetwork } from "../platform/memory_network.js";
+import { StaticResolver } from "../platform/resolver.js";
+import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import type { CliIo } from "./io.js";
+import { runPing, terminalText } from "./ping.js";
+
+function captureIo() {
+  const io = { out: "", err: "", code: undefined as number | undefined };
+  const cli: CliIo = {
+    out: (s) => void (io.out += s),
+    err: (s) => void (io.err += s),
+    setExitCode: (c) => void (io.code = c),
+  };
+  return { io, cli };
+}
+
+async function world(text: string | undefined) {
+  const clock = new FakeClock();
+  const net = new MemoryNetwork({ clock });
+  const home = net.addHost(["192.168.1.10/24"]);
+  const remote = net.addHost(["203.0.113.5/24"]);
+  const server = await remote.bind({ family: "IPv4", port: 19132 });
+  server.onDatagram((data, address, port) => {
+    const ping = UnconnectedPing.tryDecode(data);
+    if (ping && text !== undefined)
+      server.send(new UnconnectedPong(ping.time, 1n, text).encode(), address, port);
+  });
+  net.setFaults({ delayMs: 6.2 });
+  const resolver = new StaticResolver({ "mc.example.test": ["203.0.113.5"] });
+  return { clock, env: { udp: home, clock, resolver } };
+}
+
+async function run(text: string | undefined, host: string, json: boolean) {
+  const { clock, env } = await world(text);
+  const { io, cli } = captureIo();
+  let code: number | undefined;
+  void runPing({ host, port: 19132, json }, cli, env).then((c) => (code = c));
+  await clock.advance(4000);
+  return { ...io, code };
+}
+
+const advert = "MCPE;§aSky §lBlock;594;1.20.0;3;10;42;World;Survival;1;19132;19133;";
+
+describe("tavrion ping", () => {
+  it("prints the round trip in whole milliseconds and the advertisement", async () => {
+    const r = await run(advert, "mc.example.test", false);
+    expect(r.code).toBe(0);
+    expect(r.err).toBe("");
+    expect(r.out).toBe(
+      [
+        "Reply from 203.0.113.5:19132 in 12 ms",
+        "  name       Sky Block",
+        "  players    3/10",
+        "  version    1.20.0",
+        "  game mode  Survival",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("prints one JSON document with the fraction of the latency kept", async () => {
+    const r = await run(advert, "mc.example.test", true);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out)).toEqual({
+      host: "mc.example.test",
+      port: 19132,
+      address: "203.0.113.5",
+      latencyMs: 12.4,
+      motd: {
+        edition: "MCPE",
+        name: "§aSky §lBlock",
+        protocol: 594,
+        version: "1.20.0",
+        players: 3,
+        maxPlayers: 10,
+        uniqueId: "42",
+        levelName: "World",
+        gameMode: "Survival",
+        gameModeId: 1,
+        portV4: 19132,
+        portV6: 19133,
+        extra: [],
+      },
+    });
+  });
+
+  it("reports an answer that is not an advertisement", async () => {
+    expect((await run("hello", "203.0.113.5", false)).out).toContain("not a Bedrock advertisement");
+    expect(JSON.parse((await run("hello", "203.0.113.5", true)).out).motd).toBeNull();
+  });
+
+  it.each([
+    [false, undefined, "203.0.113.5", "No answer from 203.0.113.5:19132\n"],
+    [true, undefined, "mc.example.test", "No answer from 203.0.113.5:19132\n"],
+    [false, advert, "nowhere.test", 'Host "nowhere.test" not found: getaddrinfo ENOTFOUND nowhere.test\n'],
+  ])("json=%s: fails with exit code 1 and the text on stderr", async (json, text, host, err) => {
+    const r = await run(text, host, json);
+    expect(r.code).toBe(1);
+    expect(r.err).toBe(err);
+    expect(r.out).toBe("");
+  });
+
+  it("keeps control characters of a remote's texts off the terminal", async () => {
+    const r = await run("MCPE;Evil\u001b[2J\u0007;1;1.0;0;5;;;Sur\u009bvival;1;;;", "203.0.113.5", false);
+    expect([..."\u001b\u0007\u009b"].some((c) => r.out.includes(c))).toBe(false);
+    expect(r.out).toContain("Evil\uFFFD[2J\uFFFD\n");
+    expect(r.out).toContain("Sur\uFFFDvival\n");
+    expect(terminalText("a\nb")).toBe("a\uFFFDb");
+  });
+
+  it("documents itself and rejects a bad port", async () => {
+    const { io, cli } = captureIo();
+    expect(await main(["ping", "--help"], cli)).toBe(0);
+    expect(io.out).toContain("--json");
+    expect(io.out).toMatch(/round trip/);
+    const bad = captureIo();
+    expect(await main(["ping", "127.0.0.1", "70000"], bad.cli)).toBe(1);
+    expect(bad.io.err).toContain("expected a UDP port from 1 to 65535");
+  });
+});

@@ -1,0 +1,149 @@
+/**
+ * `tavrion ping HOST [PORT]`: asks a Bedrock server for its advertisement and prints the round
+ * trip and what it advertises, or the failure on stderr with exit code 1. `--json` prints one
+ * JSON object instead.
+ */
+import { InvalidArgumentError } from "commander";
+import type { Command } from "commander";
+import type { IpAddress } from "../raknet/binary.js";
+import type { BedrockMotd } from "../raknet/motd.js";
+import { BedrockPinger, pingTimeoutMs, resolveHost } from "../raknet/ping.js";
+import type { PingEnv, PingResult } from "../raknet/ping.js";
+import type { CliIo, CommandRegistration } from "./io.js";
+
+export interface PingCommandOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly json: boolean;
+}
+
+/** The advertisement as JSON: its fields under their own names, absent ports as null. */
+export interface MotdJson {
+  readonly edition: string;
+  readonly name: string;
+  readonly protocol: number;
+  readonly version: string;
+  readonly players: number;
+  readonly maxPlayers: number;
+  readonly uniqueId: string;
+  readonly levelName: string;
+  readonly gameMode: string;
+  readonly gameModeId: number;
+  readonly portV4: number | null;
+  readonly portV6: number | null;
+  readonly extra: readonly string[];
+}
+
+export function motdJson(motd: BedrockMotd | null): MotdJson | null {
+  if (motd === null) return null;
+  return {
+    edition: motd.edition,
+    name: motd.name,
+    protocol: motd.protocol,
+    version: motd.version,
+    players: motd.players,
+    maxPlayers: motd.maxPlayers,
+    uniqueId: motd.uniqueId,
+    levelName: motd.levelName,
+    gameMode: motd.gameMode,
+    gameModeId: motd.gameModeId,
+    portV4: motd.portV4 ?? null,
+    portV6: motd.portV6 ?? null,
+    extra: motd.extra,
+  };
+}
+
+/**
+ * Text from a remote server made safe for a terminal: control characters (which could move the
+ * cursor, retitle the window or worse) become U+FFFD.
+ */
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
+export function terminalText(text: string): string {
+  return text.replace(controlCharacters, "\uFFFD");
+}
+
+/** The failure's text as users see it: the system's message where there is one. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function parsePort(value: string): number {
+  const n = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(n >= 1 && n <= 65535)) throw new InvalidArgumentError("expected a UDP port from 1 to 65535");
+  return n;
+}
+
+/** "3/10 · 1.20.0 · Survival" — the players, version and game mode of an advertisement. */
+export function motdSummary(motd: BedrockMotd): string {
+  return [`${motd.players}/${motd.maxPlayers}`, motd.version, motd.gameMode]
+    .filter((part) => part !== "")
+    .map(terminalText)
+    .join(" · ");
+}
+
+/**
+ * Runs one ping. Resolves with the exit code: 0 when the server answered, 1 after printing the
+ * failure ("No answer from 127.0.0.1:19132", "Host \"x\" not found: …", a socket failure) on stderr.
+ */
+export async function runPing(options: PingCommandOptions, io: CliIo, env: PingEnv = {}): Promise<number> {
+  let address: IpAddress;
+  let result: PingResult;
+  try {
+    address = await resolveHost(options.host, env.resolver);
+    result = await BedrockPinger.pingAddress(address, options.port, pingTimeoutMs, env);
+  } catch (error) {
+    io.err(`${failureText(error)}\n`);
+    return 1;
+  }
+  if (options.json) {
+    const doc = {
+      host: options.host,
+      port: options.port,
+      address: address.text,
+      latencyMs: result.latencyMicros / 1000,
+      motd: motdJson(result.motd),
+    };
+    io.out(`${JSON.stringify(doc, null, 2)}\n`);
+    return 0;
+  }
+  const ms = Math.floor(result.latencyMicros / 1000);
+  io.out(`Reply from ${address.text}:${options.port} in ${ms} ms\n`);
+  const motd = result.motd;
+  if (motd === null) {
+    io.out("  (the answer is not a Bedrock advertisement)\n");
+    return 0;
+  }
+  const lines: [string, string][] = [
+    ["name", terminalText(motd.plainName)],
+    ["players", `${motd.players}/${motd.maxPlayers}`],
+    ["version", terminalText(motd.version)],
+    ["game mode", terminalText(motd.gameMode)],
+  ];
+  for (const [label, value] of lines) io.out(`  ${label.padEnd(10)} ${value}\n`);
+  return 0;
+}
+
+/** Adds `ping` to the program. */
+export function registerPingWith(env: PingEnv = {}): CommandRegistration {
+  return (program: Command, io: CliIo) => {
+    program
+      .command("ping")
+      .description(
+        "Ask a Bedrock server for its advertisement: prints the round trip in milliseconds, the name, " +
+          "players/limit, version and game mode; exits 1 with the failure on stderr when nothing answers in 3 s",
+      )
+      .argument("<host>", "host name or IP address of the server")
+      .argument("[port]", "UDP port of the server", parsePort, 19132)
+      .option(
+        "--json",
+        'print one JSON object: { "host", "port", "address", "latencyMs", "motd" } (motd null when the answer is not a Bedrock advertisement)',
+        false,
+      )
+      .action(async (host: string, port: number, opts: { json: boolean }) => {
+        io.setExitCode(await runPing({ host, port, json: opts.json }, io, env));
+      });
+  };
+}
+
+export const registerPing: CommandRegistration = registerPingWith();
