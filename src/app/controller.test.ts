@@ -1,0 +1,733 @@
+import { describe, expect, it } from "vitest";
+import type { BridgeConfig, BridgeLogEntry, EventStream, StreamSubscription } from "../bridge/bridge.js";
+import { BridgeException, BridgeLogLevel, Tavrion } from "../bridge/bridge.js";
+import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryNetwork } from "../platform/memory_network.js";
+import type { MemoryHost } from "../platform/memory_network.js";
+import type { InterfaceLister, MethodChannel } from "../platform/native_network.js";
+import { NativeNetwork } from "../platform/native_network.js";
+import { StaticResolver } from "../platform/resolver.js";
+import { MemoryStore } from "../platform/store.js";
+import type { UdpSocket, UdpStack } from "../platform/udp.js";
+import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import type { AppControllerOptions, BridgeEngine } from "./controller.js";
+import { AppController, serversKey } from "./controller.js";
+import { SavedServer, encodeList } from "./models.js";
+
+// ---- fixtures ---------------------------------------------------------------------------------
+
+const phoneAddress = "192.168.1.37";
+const remoteAddress = "192.168.1.10";
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Answers unconnected pings on `port` like a Bedrock server called `name`. */
+async function bedrockServer(host: MemoryHost, port: number, name: string): Promise<UdpSocket> {
+  const socket = await host.bind({ family: "IPv4", port });
+  socket.onDatagram((data, address, from) => {
+    const ping = UnconnectedPing.tryDecode(data);
+    if (!ping) return;
+    const motd = `MCPE;${name};800;1.21.0;3;20;77;World;Survival;1;${port};${port + 1};`;
+    socket.send(new UnconnectedPong(ping.time, 77n, motd).encode(), address, from);
+  });
+  return socket;
+}
+
+/** The native side as a test sees it: every call is recorded in `events`; lock and service are counted. */
+class FakeNative implements MethodChannel {
+  locks = 0;
+  service: string | null = null;
+  failNext: Partial<Record<string, Error>> = {};
+  constructor(private readonly events: string[]) {}
+
+  invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    this.events.push(`native ${method}`);
+    const failure = this.failNext[method];
+    if (failure) {
+      delete this.failNext[method];
+      return Promise.reject(failure);
+    }
+    if (method === "acquireMulticastLock") this.locks++;
+    if (method === "releaseMulticastLock") this.locks--;
+    if (method === "startBridgeService") this.service = String(args?.["text"]);
+    if (method === "stopBridgeService") this.service = null;
+    if (method === "getBroadcastAddresses") return Promise.resolve(["192.168.1.255"]);
+    return Promise.resolve(null);
+  }
+}
+
+class FakeStream<T> implements EventStream<T> {
+  private listeners: ((event: T) => void)[] = [];
+  listen(onData: (event: T) => void): StreamSubscription {
+    this.listeners.push(onData);
+    return {
+      cancel: () => {
+        this.listeners = this.listeners.filter((l) => l !== onData);
+        return Promise.resolve();
+      },
+    };
+  }
+  emit(event: T): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+  get listening(): number {
+    return this.listeners.length;
+  }
+}
+
+let engineCount = 0;
+
+/** A bridge engine whose start the test controls. */
+class FakeEngine implements BridgeEngine {
+  readonly name = `engine${++engineCount}`;
+  running = false;
+  readonly serverGuid = 1n;
+  readonly stats: Tavrion["stats"] = {
+    activeClients: 0,
+    totalClients: 0,
+    bytesToRemote: 0,
+    bytesToClients: 0,
+    datagramsToRemote: 0,
+    datagramsToClients: 0,
+    pongsSent: 0,
+    transfers: 0,
+    latency: undefined,
+    remoteMotd: undefined,
+    remoteReachable: false,
+  };
+  readonly proxyPort = undefined;
+  readonly discoveryPort = undefined;
+  readonly remoteAddress = undefined;
+  readonly log = new FakeStream<BridgeLogEntry>();
+  readonly changes = new FakeStream<void>();
+  disposed = 0;
+  /** Replace the default start (which succeeds at once) and dispose. */
+  startWith: (() => Promise<void>) | undefined;
+  disposeWith: (() => Promise<void>) | undefined;
+
+  constructor(
+    readonly config: BridgeConfig,
+    private readonly events: string[],
+  ) {
+    events.push(`create ${this.name}`);
+  }
+
+  async start(): Promise<void> {
+    this.events.push(`start ${this.name}`);
+    if (this.startWith) await this.startWith();
+    this.running = true;
+  }
+
+  async dispose(): Promise<void> {
+    this.events.push(`dispose ${this.name}`);
+    this.disposed++;
+    if (this.disposeWith) await this.disposeWith();
+    this.running = false;
+    this.log.emit(entry("Bridge stopped"));
+  }
+}
+
+function entry(message: string): BridgeLogEntry {
+  return { level: BridgeLogLevel.info, message, time: new Date(0) };
+}
+
+/** A controller on the in-memory network with a fake clock, store, native side and engines. */
+async function world(
+  options: {
+    stored?: string;
+    engine?: (engine: FakeEngine) => void;
+    realEngine?: boolean;
+  } & Partial<AppControllerOptions> = {},
+) {
+  const events: string[] = [];
+  const clock = new FakeClock();
+  const network = new MemoryNetwork({ clock, seed: 7 });
+  const phone = network.addHost([`${phoneAddress}/24`]);
+  // Lets a test make every later bind of the phone fail.
+  const udp = {
+    failBinds: undefined as Error | undefined,
+    bind(o: Parameters<UdpStack["bind"]>[0]) {
+      return this.failBinds ? Promise.reject(this.failBinds) : phone.bind(o);
+    },
+  };
+  const remote = network.addHost([`${remoteAddress}/24`]);
+  const remoteSocket = await bedrockServer(remote, 19132, "Remote");
+  const store = new MemoryStore(options.stored === undefined ? {} : { [serversKey]: options.stored });
+  const recordingStore = Object.assign(store, {
+    setString: (key: string, value: string) => {
+      events.push(`save ${key}`);
+      return MemoryStore.prototype.setString.call(store, key, value);
+    },
+  });
+  const native = new FakeNative(events);
+  const interfaces: InterfaceLister = () => ({
+    wlan0: [{ address: phoneAddress, netmask: "255.255.255.0", family: "IPv4", internal: false }],
+  });
+  const engines: FakeEngine[] = [];
+  const uncaught: unknown[] = [];
+  const warnings: string[] = [];
+  let templateLoads = 0;
+  const controller = new AppController({
+    store: recordingStore,
+    native: new NativeNetwork({ channel: native, interfaces }),
+    udp,
+    resolver: new StaticResolver({ "remote.test": [remoteAddress] }),
+    clock,
+    defaultServer: { host: remoteAddress, port: 19132 },
+    loadTemplateAsset: () => {
+      templateLoads++;
+      return Promise.reject(new Error("asset not in this test"));
+    },
+    createBridge: options.realEngine
+      ? (config, env) => new Tavrion(config, env)
+      : (config) => {
+          const engine = new FakeEngine(config, events);
+          options.engine?.(engine);
+          engines.push(engine);
+          return engine;
+        },
+    onUncaughtError: (error) => uncaught.push(error),
+    onWarning: (message) => warnings.push(message),
+    ...options,
+  });
+  let announcements = 0;
+  controller.addListener(() => announcements++);
+  return {
+    controller,
+    clock,
+    network,
+    phone,
+    udp,
+    remote,
+    remoteSocket,
+    store,
+    native,
+    events,
+    engines,
+    uncaught,
+    warnings,
+    announced: () => announcements,
+    templateLoads: () => templateLoads,
+  };
+}
+
+const server = (id: string, over: Partial<SavedServer> = {}) =>
+  new SavedServer(
+    id,
+    over.name ?? `Server ${id}`,
+    over.host ?? remoteAddress,
+    over.port ?? 19132,
+    over.lanName ?? "",
+    over.relay ?? false,
+  );
+
+// ---- loading and saving -------------------------------------------------------------------------
+
+describe("load", () => {
+  it("seeds the default server on first start, stores it, pings it and reads the local addresses", async () => {
+    const w = await world();
+    await w.controller.load();
+    const [seeded] = w.controller.servers;
+    expect(w.controller.servers).toHaveLength(1);
+    expect([seeded!.name, seeded!.host, seeded!.port, seeded!.lanName, seeded!.relay]).toEqual([
+      remoteAddress,
+      remoteAddress,
+      19132,
+      "",
+      false,
+    ]);
+    expect(seeded!.id).toMatch(/^\d+-\d+$/);
+    expect(w.store.values.get(serversKey)).toBe(encodeList([seeded!]));
+    await w.clock.advance(10);
+    const status = w.controller.statuses.get(seeded!.id);
+    expect(status?.busy).toBe(false);
+    expect(status?.result?.motd?.name).toBe("Remote");
+    expect(w.controller.localAddresses.map((a) => a.text)).toEqual([phoneAddress]);
+    expect(w.uncaught).toEqual([]);
+  });
+
+  it("seeds the port of the default server setting", async () => {
+    const w = await world({ defaultServer: { host: "127.0.0.1", port: 40001 } });
+    await w.controller.load();
+    expect(w.controller.servers[0]!.port).toBe(40001);
+  });
+
+  it("keeps a stored empty list empty, also at the next start", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.load();
+    const again = new AppController({
+      store: w.store,
+      native: new NativeNetwork({ interfaces: () => ({}) }),
+      udp: w.phone,
+      clock: w.clock,
+      defaultServer: { host: "127.0.0.1", port: 1 },
+    });
+    await again.load();
+    expect([w.controller.servers, again.servers]).toEqual([[], []]);
+    expect(w.store.values.get(serversKey)).toBe("[]");
+    expect(w.announced()).toBeGreaterThan(0);
+  });
+
+  it("starts with an empty list when the stored text is not JSON, keeping the text aside", async () => {
+    const w = await world({ stored: "[{broken" });
+    await w.controller.load();
+    expect(w.controller.servers).toEqual([]);
+    expect(w.store.unreadable).toEqual([{ key: serversKey, value: "[{broken" }]);
+    expect(w.warnings[0]).toContain("memory:servers.v1#1");
+    expect(w.store.values.get(serversKey)).toBe("[{broken");
+    expect(w.announced()).toBeGreaterThan(0);
+    await w.controller.addServer("New", remoteAddress, 19132, "", false);
+    expect(w.controller.servers.map((s) => s.name)).toEqual(["New"]);
+    expect(w.store.values.get(serversKey)).toBe(encodeList(w.controller.servers));
+  });
+
+  it("rejects with the type error of a wrong-typed entry, without announcing or pinging, and keeps the text", async () => {
+    const stored = '[{"id":"a","host":"h"},{"id":"b","host":"h","port":"19132"}]';
+    const w = await world({ stored });
+    await expect(w.controller.load()).rejects.toBeInstanceOf(TypeError);
+    await w.clock.advance(10);
+    expect(w.controller.servers).toEqual([]);
+    expect(w.controller.statuses.size).toBe(0);
+    expect(w.controller.localAddresses).toEqual([]);
+    expect(w.announced()).toBe(0);
+    expect(w.store.unreadable).toEqual([{ key: serversKey, value: stored }]);
+    expect(w.store.values.get(serversKey)).toBe(stored);
+  });
+
+  it("never overwrites an unreadable list whose text could not be kept aside", async () => {
+    const w = await world({ stored: "not json" });
+    let failBackup = true;
+    w.store.keepUnreadable = (key, value) => {
+      if (failBackup) return Promise.reject(new Error("ENOSPC: no space left on device"));
+      w.store.unreadable.push({ key, value });
+      return Promise.resolve("kept");
+    };
+    await expect(w.controller.load()).rejects.toThrow("ENOSPC");
+    await expect(w.controller.addServer("x", "h", 1, "", false)).rejects.toThrow("ENOSPC");
+    expect(w.store.values.get(serversKey)).toBe("not json");
+    failBackup = false;
+    await w.controller.addServer("y", "h", 1, "", false);
+    expect(w.store.unreadable).toEqual([{ key: serversKey, value: "not json" }]);
+    expect(w.controller.servers.map((s) => s.name)).toEqual(["x", "y"]);
+  });
+});
+
+describe("editing the list", () => {
+  it.each([
+    ["a blank name becomes the trimmed host", "  ", " mc.example ", " ", ["mc.example", "mc.example", ""]],
+    ["white space is trimmed everywhere", " Home ", " mc.example ", " LAN ", ["Home", "mc.example", "LAN"]],
+  ])("addServer: %s", async (_label, name, host, lanName, expected) => {
+    const w = await world({ stored: "[]" });
+    await w.controller.load();
+    await w.controller.addServer(name, host, 19133, lanName, true);
+    const added = w.controller.servers[0]!;
+    expect([added.name, added.host, added.lanName, added.port, added.relay]).toEqual([
+      ...expected,
+      19133,
+      true,
+    ]);
+    expect(w.store.values.get(serversKey)).toBe(encodeList([added]));
+  });
+
+  it("saves before it announces, and an update replaces the entry in place", async () => {
+    const w = await world({ stored: encodeList([server("a"), server("b")]) });
+    await w.controller.load();
+    const seen: string[] = [];
+    w.controller.addListener(() => seen.push(w.store.values.get(serversKey)!));
+    const before = w.controller.servers;
+    await w.controller.updateServer(server("a").copyWith("A2", "h2", 2, "L", true));
+    expect(seen[0]).toBe(encodeList(w.controller.servers));
+    expect(w.controller.servers.map((s) => s.name)).toEqual(["A2", "Server b"]);
+    expect(before.map((s) => s.name)).toEqual(["Server a", "Server b"]);
+  });
+
+  it("ends an operation before its announcement when the store fails", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.load();
+    const count = w.announced();
+    w.store.failNextWrite = new Error("EIO: i/o error");
+    await expect(w.controller.addServer("x", "h", 1, "", false)).rejects.toThrow("EIO");
+    expect(w.announced()).toBe(count);
+  });
+
+  it("stops the bridge of the removed server before the server leaves the list", async () => {
+    const w = await world({ stored: encodeList([server("a"), server("b")]) });
+    await w.controller.load();
+    await w.controller.startBridge(w.controller.servers[0]!);
+    await w.controller.removeServer(server("b"));
+    expect(w.controller.bridgeRunning).toBe(true);
+    w.events.length = 0;
+    await w.controller.removeServer(server("a"));
+    expect(w.events).toEqual([
+      `dispose ${w.engines[0]!.name}`,
+      "native stopBridgeService",
+      "native releaseMulticastLock",
+      "save servers.v1",
+    ]);
+    expect(w.controller.bridge).toBeNull();
+    expect(w.controller.servers).toEqual([]);
+    expect(w.controller.statuses.has("a")).toBe(false);
+  });
+});
+
+describe("ping", () => {
+  it("keeps the previous result while busy and drops it on failure", async () => {
+    const w = await world({ stored: encodeList([server("a")]) });
+    await w.controller.load();
+    await w.clock.advance(10);
+    const first = w.controller.statuses.get("a")!;
+    expect(first.result).not.toBeNull();
+
+    w.remoteSocket.close();
+    const pinging = w.controller.ping(server("a"));
+    const busy = w.controller.statuses.get("a")!;
+    expect([busy.busy, busy.result, busy.error]).toEqual([true, first.result, null]);
+    await w.clock.advance(3_000);
+    await pinging;
+    const failed = w.controller.statuses.get("a")!;
+    expect([failed.busy, failed.result, failed.error]).toEqual([
+      false,
+      null,
+      `No answer from ${remoteAddress}:19132`,
+    ]);
+  });
+
+  it.each([
+    ["an unknown host", "nowhere.test", 'Host "nowhere.test" not found: getaddrinfo ENOTFOUND nowhere.test'],
+    ["a socket error", "10.9.9.9", "send ENETUNREACH 10.9.9.9:19132"],
+  ])("shows %s as the status error, not busy", async (_label, host, error) => {
+    const w = await world({ stored: "[]" });
+    w.phone.failSendsTo("10.9.9.9");
+    const s = server("x", { host });
+    await w.controller.ping(s);
+    const status = w.controller.statuses.get("x")!;
+    expect([status.busy, status.error]).toEqual([false, error]);
+  });
+
+  it("pings all servers at once and completes when every ping has ended", async () => {
+    const w = await world({ stored: encodeList([server("a"), server("b", { host: "remote.test" })]) });
+    await w.controller.load();
+    expect([...w.controller.statuses.values()].map((s) => s.busy)).toEqual([true, true]);
+    const all = w.controller.pingAll();
+    await w.clock.advance(10);
+    await all;
+    expect([...w.controller.statuses.values()].map((s) => s.result?.motd?.name)).toEqual([
+      "Remote",
+      "Remote",
+    ]);
+  });
+
+  it("reports a listener that throws and still calls the others", async () => {
+    const w = await world({ stored: "[]" });
+    let later = 0;
+    w.controller.addListener(() => {
+      throw new Error("screen broke");
+    });
+    w.controller.addListener(() => later++);
+    await w.controller.load();
+    expect(later).toBeGreaterThan(0);
+    expect(w.uncaught).toEqual(Array.from({ length: later }, () => new Error("screen broke")));
+  });
+});
+
+// ---- bridge -------------------------------------------------------------------------------------
+
+describe("bridge lifecycle", () => {
+  it.each<[boolean, string, string, string | undefined, string]>([
+    [true, "L", "relay", "L", "Server a läuft über dieses Handy – App bitte offen lassen"],
+    [
+      false,
+      "",
+      "transfer",
+      undefined,
+      "Server a im LAN-Tab – nach dem Beitreten kannst du die App schließen",
+    ],
+  ])("relay %s, LAN name %j: %s mode", async (relay, lanName, mode, advertised, text) => {
+    const w = await world({ stored: "[]" });
+    await w.controller.startBridge(server("a", { relay, lanName, port: 19140 }));
+    const engine = w.engines[0]!;
+    expect(engine.config).toMatchObject({
+      remoteHost: remoteAddress,
+      remotePort: 19140,
+      mode,
+      transferStage: "afterInitialized",
+      templatesFor: undefined,
+      relayPort: 19132,
+      lanPort: 19132,
+      lanName: advertised,
+      idleTimeout: 30_000,
+      refreshInterval: 3_000,
+      pingTimeout: 4_000,
+    });
+    expect(w.native.service).toBe(text);
+    expect([w.controller.bridgeRunning, w.controller.starting, w.native.locks]).toEqual([true, false, 1]);
+  });
+
+  it("tears a running bridge down before building the next configuration, and empties the log", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.startBridge(server("a"));
+    w.engines[0]!.log.emit(entry("old"));
+    w.events.length = 0;
+    await w.controller.startBridge(server("b"));
+    const [old, next] = w.engines;
+    expect(w.events.slice(0, 5)).toEqual([
+      `dispose ${old!.name}`,
+      "native stopBridgeService",
+      "native releaseMulticastLock",
+      `create ${next!.name}`,
+      "native acquireMulticastLock",
+    ]);
+    expect(old!.log.listening + old!.changes.listening).toBe(0);
+    expect(w.controller.log.map((e) => e.message)).not.toContain("old");
+    expect(w.controller.log.map((e) => e.message)).not.toContain("Bridge stopped");
+    expect([w.native.locks, w.native.service?.startsWith("Server b"), w.controller.activeServer?.id]).toEqual(
+      [1, true, "b"],
+    );
+  });
+
+  it("does nothing on a second start while the first waits for its engine", async () => {
+    const gate = deferred();
+    const w = await world({ stored: "[]", engine: (e) => (e.startWith = () => gate.promise) });
+    const first = w.controller.startBridge(server("a"));
+    await w.clock.advance(0);
+    expect(w.controller.starting).toBe(true);
+    await w.controller.startBridge(server("b"));
+    gate.resolve();
+    await first;
+    expect(w.engines).toHaveLength(1);
+    expect([w.controller.activeServer?.id, w.controller.bridgeRunning, w.native.locks]).toEqual([
+      "a",
+      true,
+      1,
+    ]);
+  });
+
+  it("does nothing on a second start while the first stops the previous bridge", async () => {
+    const gate = deferred();
+    const w = await world({ stored: "[]" });
+    await w.controller.startBridge(server("old"));
+    w.engines[0]!.disposeWith = () => gate.promise;
+    const first = w.controller.startBridge(server("a"));
+    await w.clock.advance(0);
+    await w.controller.startBridge(server("b"));
+    gate.resolve();
+    await first;
+    expect(w.engines).toHaveLength(2);
+    expect([w.controller.activeServer?.id, w.controller.bridgeRunning, w.native.locks]).toEqual([
+      "a",
+      true,
+      1,
+    ]);
+  });
+
+  it("leaves no engine, service or lock behind when the engine cannot open its port", async () => {
+    const message = "Cannot open UDP port 19132: bind EADDRINUSE 0.0.0.0:19132";
+    const w = await world({
+      stored: "[]",
+      engine: (e) => (e.startWith = () => Promise.reject(new BridgeException(message))),
+    });
+    await w.controller.startBridge(server("a"));
+    expect([w.controller.bridgeError, w.controller.bridge, w.controller.starting]).toEqual([
+      message,
+      null,
+      false,
+    ]);
+    expect([w.native.service, w.native.locks, w.engines[0]!.disposed]).toEqual([null, 0, 1]);
+    expect(w.controller.activeServer?.id).toBe("a");
+  });
+
+  it("fails the start on a native error and passes a failing teardown on after resetting `starting`", async () => {
+    const w = await world({ stored: "[]" });
+    w.native.failNext = { startBridgeService: new Error("notification denied") };
+    await w.controller.startBridge(server("a"));
+    expect([w.controller.bridgeError, w.controller.bridge, w.native.locks]).toEqual([
+      "notification denied",
+      null,
+      0,
+    ]);
+
+    w.native.failNext = { startBridgeService: new Error("denied"), stopBridgeService: new Error("gone") };
+    await expect(w.controller.startBridge(server("a"))).rejects.toThrow("gone");
+    expect([w.controller.starting, w.controller.bridgeError]).toEqual([false, "denied"]);
+  });
+
+  it("leaves no service behind when the bridge is stopped while its engine starts", async () => {
+    const gate = deferred();
+    const w = await world({
+      stored: encodeList([server("a")]),
+      engine: (e) => (e.startWith = () => gate.promise),
+    });
+    await w.controller.load();
+    const starting = w.controller.startBridge(w.controller.servers[0]!);
+    await w.clock.advance(0);
+    await w.controller.removeServer(server("a"));
+    gate.resolve();
+    await starting;
+    expect([w.controller.bridge, w.controller.starting, w.controller.bridgeError]).toEqual([
+      null,
+      false,
+      null,
+    ]);
+    expect([w.native.service, w.native.locks, w.engines[0]!.disposed]).toEqual([null, 0, 2]);
+  });
+
+  it("stopBridge without a bridge announces nothing", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.stopBridge();
+    expect(w.announced()).toBe(0);
+  });
+});
+
+describe("bridge log and announcements", () => {
+  it("announces twenty engine events in 100 ms once, 250 ms after the first", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.startBridge(server("a"));
+    const engine = w.engines[0]!;
+    const before = w.announced();
+    for (let i = 0; i < 20; i++) {
+      if (i % 2 === 0) engine.changes.emit();
+      else engine.log.emit(entry(`line ${i}`));
+      await w.clock.advance(5);
+    }
+    await w.clock.advance(249 - 100);
+    expect(w.announced()).toBe(before);
+    await w.clock.advance(1);
+    expect(w.announced()).toBe(before + 1);
+    await w.clock.advance(1_000);
+    expect(w.announced()).toBe(before + 1);
+    engine.changes.emit();
+    await w.clock.advance(250);
+    expect(w.announced()).toBe(before + 2);
+  });
+
+  it("keeps 300 entries, newest first, dropping the oldest", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.startBridge(server("a"));
+    const engine = w.engines[0]!;
+    for (let i = 0; i <= 300; i++) engine.log.emit(entry(`line ${i}`));
+    const messages = w.controller.log.map((e) => e.message);
+    expect(messages).toHaveLength(300);
+    expect([messages[0], messages.at(-1)]).toEqual(["line 300", "line 1"]);
+  });
+
+  it("logs a missing template asset as the run's first entry and tries again at the next start", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.startBridge(server("a"));
+    w.engines[0]!.log.emit(entry("engine line"));
+    const messages = w.controller.log.map((e) => [e.level, e.message]);
+    expect(messages).toEqual([
+      ["info", "engine line"],
+      ["error", "Spawn templates missing: asset not in this test"],
+    ]);
+    expect(w.controller.bridgeRunning).toBe(true);
+    await w.controller.startBridge(server("a"));
+    expect(w.templateLoads()).toBe(2);
+  });
+
+  it("loads the packaged templates once and passes their lookup to the engine", async () => {
+    const { readPackagedTemplates } = await import("./controller.js");
+    const w = await world({ stored: "[]", loadTemplateAsset: readPackagedTemplates });
+    await w.controller.startBridge(server("a"));
+    await w.controller.startBridge(server("a"));
+    expect(w.controller.log.map((e) => e.message)).toEqual([]);
+    const lookup = w.engines[1]!.config.templatesFor!;
+    expect(lookup(-1)).toBeUndefined();
+    expect(w.engines[0]!.config.templatesFor).toBeTypeOf("function");
+  });
+});
+
+// ---- LAN scan -----------------------------------------------------------------------------------
+
+describe("scanLan", () => {
+  it.each([
+    ["releases the lock without a bridge", false, true],
+    ["keeps the lock while a bridge runs", true, false],
+  ])("%s", async (_label, bridge, released) => {
+    const w = await world({ stored: "[]" });
+    if (bridge) await w.controller.startBridge(server("a"));
+    const lan = w.network.addHost(["192.168.1.20/24"]);
+    await bedrockServer(lan, 19132, "Living room");
+    const found: string[][] = [];
+    w.events.length = 0;
+    w.controller.addListener(() => found.push(w.controller.discovered.map((d) => d.name)));
+    const scan = w.controller.scanLan();
+    expect(w.controller.scanning).toBe(true);
+    await w.controller.scanLan();
+    await w.clock.advance(4_100);
+    await scan;
+    expect(w.controller.discovered.map((d) => d.name)).toEqual(["Living room", "Remote"]);
+    expect(found.some((names) => names.length === 1)).toBe(true);
+    expect([w.controller.scanning, w.controller.scanError, w.controller.lastScan]).toEqual([
+      false,
+      null,
+      new Date(w.clock.wallMillis() - 100),
+    ]);
+    expect(w.events.includes("native releaseMulticastLock")).toBe(released);
+    expect(w.native.locks).toBe(bridge ? 2 : 0);
+  });
+
+  it("shows a socket error, keeps the last scan time and resets the state", async () => {
+    const w = await world({ stored: "[]" });
+    const first = w.controller.scanLan();
+    await w.clock.advance(4_100);
+    await first;
+    const lastScan = w.controller.lastScan;
+    expect(lastScan).not.toBeNull();
+    w.udp.failBinds = Object.assign(new Error("bind EACCES 0.0.0.0"), { code: "EACCES" });
+    await w.clock.advance(1_000);
+    await w.controller.scanLan();
+    expect([w.controller.scanning, w.controller.scanError, w.controller.lastScan]).toEqual([
+      false,
+      "bind EACCES 0.0.0.0",
+      lastScan,
+    ]);
+    expect([w.controller.discovered, w.native.locks]).toEqual([[], 0]);
+  });
+
+  it("ends the scan with the error when the lock cannot be taken", async () => {
+    const w = await world({ stored: "[]" });
+    w.native.failNext = { acquireMulticastLock: new Error("lock refused") };
+    await w.controller.scanLan();
+    expect([w.controller.scanning, w.controller.scanError, w.native.locks]).toEqual([
+      false,
+      "lock refused",
+      0,
+    ]);
+  });
+});
+
+describe("with the real engine", () => {
+  it("runs a relay bridge on the memory network and stops it cleanly", async () => {
+    const w = await world({ stored: "[]", realEngine: true });
+    const s = server("a", { relay: true, host: "remote.test" });
+    await w.controller.startBridge(s);
+    expect(w.controller.bridgeError).toBeNull();
+    expect(w.controller.bridgeRunning).toBe(true);
+    await w.clock.advance(300);
+    expect(w.controller.log.map((e) => e.message)).toContain(
+      `Remote remote.test resolved to ${remoteAddress}`,
+    );
+    expect(w.native.service).toBe("Server a läuft über dieses Handy – App bitte offen lassen");
+    await w.controller.stopBridge();
+    expect([w.controller.bridge, w.native.service, w.native.locks]).toEqual([null, null, 0]);
+    expect(w.controller.log.map((e) => e.message)).not.toContain("Bridge stopped");
+  });
+
+  it("reports an unreachable remote server as the bridge error", async () => {
+    const w = await world({ stored: "[]", realEngine: true });
+    w.remoteSocket.close();
+    const start = w.controller.startBridge(server("a"));
+    await w.clock.advance(5_000);
+    await start;
+    expect(w.controller.bridgeError).toMatch(/not reachable/);
+    expect([w.controller.bridge, w.native.service, w.native.locks]).toEqual([null, null, 0]);
+  });
+});

@@ -1,0 +1,522 @@
+/**
+ * The one state holder of the app: the saved servers and their ping statuses, the results of the
+ * last LAN scan, and the lifecycle of the one bridge engine. Screens read its fields, call its
+ * operations, and rebuild whenever it announces a change.
+ *
+ * "None" is `null` in every field (`scanError`, `lastScan`, `bridge`, `activeServer`,
+ * `bridgeError`, and a status's `result` and `error`); a server without an entry in `statuses`
+ * has not been pinged yet.
+ *
+ * Everything runs on the one event loop and interleaves only at the awaits. Lists handed out
+ * (`servers`, `discovered`, `log`) are never changed in place: every change puts a new list in
+ * the field, so a list a screen holds stays as it was.
+ */
+import { readFile } from "node:fs/promises";
+import type { BridgeConfig, BridgeEnv, BridgeLogEntry, StreamSubscription } from "../bridge/bridge.js";
+import { BridgeLogLevel, BridgeMode, Tavrion, errorText } from "../bridge/bridge.js";
+import { SpawnTemplateStore, TransferStage } from "../bridge/transfer.js";
+import type { Clock, Timer } from "../platform/clock.js";
+import { systemClock } from "../platform/clock.js";
+import { FileStore } from "../platform/file_store.js";
+import { NativeNetwork } from "../platform/native_network.js";
+import { NodeNativeChannel } from "../platform/node_native.js";
+import { nodeResolver } from "../platform/node_resolver.js";
+import { nodeUdpStack } from "../platform/node_udp.js";
+import type { Resolver } from "../platform/resolver.js";
+import type { KeyValueStore } from "../platform/store.js";
+import type { UdpStack } from "../platform/udp.js";
+import type { IpAddress } from "../raknet/binary.js";
+import type { DiscoveredServer } from "../raknet/lan_discovery.js";
+import { LanScanner } from "../raknet/lan_discovery.js";
+import { BedrockPinger, PingException } from "../raknet/ping.js";
+import { SavedServer, ServerStatus, StoredListFormatException, decodeList, encodeList } from "./models.js";
+import type { ServerAddress } from "./settings.js";
+import { builtInDefaultServer, resolveDataDir } from "./settings.js";
+
+/** The key the list is stored under. Nothing else is stored. */
+export const serversKey = "servers.v1";
+/** Most log entries kept; the oldest go first. */
+export const maxLogEntries = 300;
+/** Engine events are announced at most this often. */
+export const notifyThrottleMs = 250;
+
+const lanPorts = [19132, 19133] as const;
+const scanIntervalMs = 800;
+const bridgePort = 19132;
+const bridgeIdleTimeoutMs = 30_000;
+const bridgeRefreshIntervalMs = 3_000;
+const bridgePingTimeoutMs = 4_000;
+
+/** What the controller needs of a bridge engine; `Tavrion` is one. */
+export type BridgeEngine = Pick<
+  Tavrion,
+  | "config"
+  | "running"
+  | "log"
+  | "changes"
+  | "start"
+  | "dispose"
+  | "serverGuid"
+  | "stats"
+  | "proxyPort"
+  | "discoveryPort"
+  | "remoteAddress"
+>;
+
+/** Makes the engine of one bridge start. */
+export type BridgeFactory = (config: BridgeConfig, env: BridgeEnv) => BridgeEngine;
+
+/** The world the controller works in; each part left out takes the Node implementation. */
+export interface AppControllerOptions {
+  /** Where the list is kept (default: the store file in the default data folder). */
+  readonly store?: KeyValueStore;
+  readonly native?: NativeNetwork;
+  readonly udp?: UdpStack;
+  readonly resolver?: Resolver;
+  readonly clock?: Clock;
+  /** Reads the gzipped spawn template asset (default: assets/spawn_templates.json.gz of the package). */
+  readonly loadTemplateAsset?: () => Promise<Uint8Array>;
+  /** The server seeded into an empty store (default: the built-in public server, port 19132). */
+  readonly defaultServer?: ServerAddress;
+  readonly createBridge?: BridgeFactory;
+  /**
+   * Gets the failures of operations the controller starts without waiting for them (the pings
+   * and address refresh after `load`, the ping after an add or update, the address refresh after
+   * a bridge start) and of listeners that throw. Default: `console.error`.
+   */
+  readonly onUncaughtError?: (error: unknown) => void;
+  /** Told where an unreadable stored list was kept. Default: `console.warn`. */
+  readonly onWarning?: (message: string) => void;
+  /** Source of the random part of new ids (0 ≤ x < 1). */
+  readonly random?: () => number;
+}
+
+/** Reads the template asset that ships in the package's assets folder. */
+export async function readPackagedTemplates(): Promise<Uint8Array> {
+  // src/app and dist/app both sit two levels below the package root.
+  const bytes = await readFile(new URL("../../assets/spawn_templates.json.gz", import.meta.url));
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Socket failures carry the system's error code; their message is the system's text. */
+function isSocketError(error: unknown): error is Error {
+  return error instanceof Error && typeof (error as { code?: unknown }).code === "string";
+}
+
+/** The observable application state. One instance lives as long as the app. */
+export class AppController {
+  servers: readonly SavedServer[] = [];
+  /** By server id; one map for the controller's life, changed in place. */
+  readonly statuses = new Map<string, ServerStatus>();
+  discovered: readonly DiscoveredServer[] = [];
+  scanning = false;
+  scanError: string | null = null;
+  /** When the last scan completed without a socket error. */
+  lastScan: Date | null = null;
+  bridge: BridgeEngine | null = null;
+  /** The server the last bridge start was given; kept after stop for the Bridge page. */
+  activeServer: SavedServer | null = null;
+  starting = false;
+  bridgeError: string | null = null;
+  /** Newest first, at most `maxLogEntries`. */
+  log: readonly BridgeLogEntry[] = [];
+  localAddresses: readonly IpAddress[] = [];
+
+  readonly _prefs: KeyValueStore;
+  _templates: SpawnTemplateStore | null = null;
+  _logSubscription: StreamSubscription | null = null;
+  _changeSubscription: StreamSubscription | null = null;
+  _notifyTimer: { timer: Timer; fired: boolean } | null = null;
+
+  private readonly listeners: (() => void)[] = [];
+  private readonly native: NativeNetwork;
+  private readonly udp: UdpStack;
+  private readonly resolver: Resolver;
+  private readonly clock: Clock;
+  private readonly loadTemplateAsset: () => Promise<Uint8Array>;
+  private readonly defaultServer: ServerAddress;
+  private readonly createBridge: BridgeFactory;
+  private readonly onUncaughtError: (error: unknown) => void;
+  private readonly onWarning: (message: string) => void;
+  private readonly random: () => number;
+  // Text under `serversKey` that could not be read and is not yet kept elsewhere: no save may
+  // overwrite it until it is.
+  private unkeptText: string | null = null;
+  // A start is waiting for the previous bridge to stop; `starting` is not yet set.
+  private startPending = false;
+
+  constructor(options: AppControllerOptions = {}) {
+    this._prefs = options.store ?? new FileStore({ dir: resolveDataDir(undefined) });
+    this.native = options.native ?? new NativeNetwork({ channel: new NodeNativeChannel() });
+    this.udp = options.udp ?? nodeUdpStack;
+    this.resolver = options.resolver ?? nodeResolver;
+    this.clock = options.clock ?? systemClock;
+    this.loadTemplateAsset = options.loadTemplateAsset ?? readPackagedTemplates;
+    this.defaultServer = options.defaultServer ?? { host: builtInDefaultServer, port: 19132 };
+    this.createBridge = options.createBridge ?? ((config, env) => new Tavrion(config, env));
+    this.onUncaughtError = options.onUncaughtError ?? ((error) => console.error(error));
+    this.onWarning = options.onWarning ?? ((message) => console.warn(message));
+    this.random = options.random ?? Math.random;
+  }
+
+  /** True when a bridge exists and runs; false while a start is under way. */
+  get bridgeRunning(): boolean {
+    return this.bridge?.running === true;
+  }
+
+  /** Registers a listener; it is called synchronously on every announcement, in registration order. */
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Removes one registration of `listener`. */
+  removeListener(listener: () => void): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  /** Announces a change. A listener that throws is reported and the others still run. */
+  _notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.onUncaughtError(error);
+      }
+    }
+  }
+
+  /** Starts an operation without waiting for it; its failure goes to the uncaught-error handler. */
+  private detach(operation: Promise<unknown>): void {
+    operation.catch((error: unknown) => this.onUncaughtError(error));
+  }
+
+  // ---- saved servers -----------------------------------------------------------------------
+
+  /**
+   * Reads the stored list (seeding the default server on first start), announces, and starts the
+   * pings and the address refresh. A stored text that is not JSON gives an empty list. An entry of
+   * the wrong type ends `load` with the list empty, without announcing or pinging, rejecting with
+   * that `TypeError`. In both cases the unreadable text is first kept apart from the store
+   * (`KeyValueStore.keepUnreadable`), and no save overwrites it until that has succeeded.
+   */
+  async load(): Promise<void> {
+    const text = await this._prefs.getString(serversKey);
+    if (text === undefined) {
+      const { host, port } = this.defaultServer;
+      this.servers = [new SavedServer(this._newId(), host, host, port, "", false)];
+      await this._save();
+    } else {
+      let decoded: SavedServer[];
+      try {
+        decoded = decodeList(text);
+      } catch (error) {
+        this.servers = [];
+        this.unkeptText = text;
+        await this._keepUnreadableText();
+        if (!(error instanceof StoredListFormatException)) throw error;
+        decoded = [];
+      }
+      this.servers = decoded;
+    }
+    this._notify();
+    this.detach(this.pingAll());
+    this.detach(this._refreshLocalAddresses());
+  }
+
+  private async _keepUnreadableText(): Promise<void> {
+    const text = this.unkeptText;
+    if (text === null) return;
+    const where = await this._prefs.keepUnreadable(serversKey, text);
+    if (this.unkeptText === text) this.unkeptText = null;
+    this.onWarning(`The stored server list could not be read; its text was kept in ${where}.`);
+  }
+
+  /** Stores the list; rejects with the store's failure. */
+  async _save(): Promise<void> {
+    await this._keepUnreadableText();
+    await this._prefs.setString(serversKey, encodeList(this.servers));
+  }
+
+  /** Decimal microseconds since the epoch, a hyphen, and a random number below 2^20. */
+  _newId(): string {
+    for (;;) {
+      const micros = Math.floor(this.clock.wallMillis() * 1000);
+      const id = `${micros}-${Math.floor(this.random() * 0x100000)}`;
+      // Two ids made in the same millisecond differ only by chance; never hand out a taken one.
+      if (!this.servers.some((server) => server.id === id)) return id;
+    }
+  }
+
+  /** Appends a server (names and host trimmed; a blank name becomes the host), saves, pings it. */
+  async addServer(name: string, host: string, port: number, lanName: string, relay: boolean): Promise<void> {
+    const trimmedHost = host.trim();
+    const trimmedName = name.trim();
+    const server = new SavedServer(
+      this._newId(),
+      trimmedName === "" ? trimmedHost : trimmedName,
+      trimmedHost,
+      port,
+      lanName.trim(),
+      relay,
+    );
+    this.servers = [...this.servers, server];
+    await this._save();
+    this._notify();
+    this.detach(this.ping(server));
+  }
+
+  /** Replaces the entries with the server's id by it, as given; saves, announces, pings it. */
+  async updateServer(server: SavedServer): Promise<void> {
+    this.servers = this.servers.map((entry) => (entry.id === server.id ? server : entry));
+    await this._save();
+    this._notify();
+    this.detach(this.ping(server));
+  }
+
+  /** Removes the entries with the server's id (stopping its bridge first), saves, announces. */
+  async removeServer(server: SavedServer): Promise<void> {
+    if (this.activeServer !== null && this.activeServer.id === server.id) await this.stopBridge();
+    this.servers = this.servers.filter((entry) => entry.id !== server.id);
+    this.statuses.delete(server.id);
+    await this._save();
+    this._notify();
+  }
+
+  /**
+   * Pings one server. While it runs the status is busy with the previous result; afterwards it
+   * holds the new result, or the failure text and no result. Failures other than a ping failure
+   * or a socket error are passed on and leave the status busy.
+   */
+  async ping(server: SavedServer): Promise<void> {
+    const id = server.id;
+    const previous = this.statuses.get(id)?.result ?? null;
+    this.statuses.set(id, new ServerStatus(true, previous, null));
+    this._notify();
+    try {
+      const result = await BedrockPinger.ping(server.host, server.port, {
+        udp: this.udp,
+        clock: this.clock,
+        resolver: this.resolver,
+      });
+      this.statuses.set(id, new ServerStatus(false, result, null));
+    } catch (error) {
+      if (!(error instanceof PingException) && !isSocketError(error)) throw error;
+      this.statuses.set(id, new ServerStatus(false, null, error.message));
+    }
+    this._notify();
+  }
+
+  /** Pings every saved server at once; completes when all have ended (rejecting with the first failure). */
+  async pingAll(): Promise<void> {
+    const outcomes = await Promise.allSettled(this.servers.map((server) => this.ping(server)));
+    const failed = outcomes.find((outcome) => outcome.status === "rejected");
+    if (failed) throw failed.reason;
+  }
+
+  /** Reads this machine's addresses into `localAddresses`; a socket error leaves them as they were. */
+  async _refreshLocalAddresses(): Promise<void> {
+    let addresses: IpAddress[];
+    try {
+      addresses = await this.native.localAddresses();
+    } catch (error) {
+      if (isSocketError(error)) return;
+      throw error;
+    }
+    this.localAddresses = addresses;
+    this._notify();
+  }
+
+  // ---- LAN scan ------------------------------------------------------------------------------
+
+  /**
+   * One LAN scan; does nothing while one runs. A socket error becomes `scanError` and keeps the
+   * servers found so far; any other failure is passed on after the scan state is reset. The
+   * multicast lock taken for the scan is given back unless a bridge runs.
+   */
+  async scanLan(): Promise<void> {
+    if (this.scanning) return;
+    this.scanning = true;
+    this.scanError = null;
+    this.discovered = [];
+    this._notify();
+    try {
+      await this.native.acquireMulticastLock();
+    } catch (error) {
+      // Without the lock nothing was scanned and nothing is to be given back.
+      this.scanError = errorText(error);
+      this.scanning = false;
+      this._notify();
+      return;
+    }
+    try {
+      const broadcasts = await this.native.broadcastAddresses();
+      const scanner = new LanScanner(
+        { ports: [...lanPorts], broadcasts, extraTargets: [], interval: scanIntervalMs },
+        { udp: this.udp, clock: this.clock },
+      );
+      const found = await scanner.scan((server) => {
+        this.discovered = [...this.discovered, server];
+        this._notify();
+      });
+      this.discovered = found;
+      this.lastScan = new Date(this.clock.wallMillis());
+    } catch (error) {
+      if (!isSocketError(error)) throw error;
+      this.scanError = error.message;
+    } finally {
+      try {
+        if (!this.bridgeRunning) await this.native.releaseMulticastLock();
+      } finally {
+        this.scanning = false;
+        this._notify();
+      }
+    }
+  }
+
+  // ---- bridge --------------------------------------------------------------------------------
+
+  /**
+   * Starts a bridge for `server`, replacing a running one; does nothing while a start is under
+   * way. Completes when the bridge runs or the start has failed (`bridgeError` then holds the
+   * text and no engine, service or lock is left behind). Rejects only when tearing down a failed
+   * start fails in turn.
+   */
+  async startBridge(server: SavedServer): Promise<void> {
+    if (this.starting || this.startPending) return;
+    // Holds off a second start while the previous bridge is being stopped.
+    this.startPending = true;
+    try {
+      await this.stopBridge();
+    } finally {
+      this.startPending = false;
+    }
+
+    this.starting = true;
+    this.bridgeError = null;
+    this.activeServer = server;
+    this.log = [];
+    this._notify();
+    try {
+      this._templates ??= await this._loadSpawnTemplates();
+      const engine = this.createBridge(this._bridgeConfig(server), {
+        udp: this.udp,
+        resolver: this.resolver,
+        clock: this.clock,
+      });
+      this._logSubscription = engine.log.listen((entry) => {
+        const next = [entry, ...this.log];
+        if (next.length > maxLogEntries) next.pop();
+        this.log = next;
+        this._throttledNotify();
+      });
+      this._changeSubscription = engine.changes.listen(() => this._throttledNotify());
+      this.bridge = engine;
+      await this._runStart(engine, server);
+    } finally {
+      this.starting = false;
+      this._notify();
+    }
+  }
+
+  /** The guarded part of a start; on failure records the text and tears the engine down. */
+  private async _runStart(engine: BridgeEngine, server: SavedServer): Promise<void> {
+    // A stop while the start waits (for example removing the server) takes the engine out of
+    // `bridge`; the start then ends without taking anything back into use.
+    const stopped = () => this.bridge !== engine;
+    try {
+      await this.native.acquireMulticastLock();
+      if (stopped()) return;
+      await engine.start();
+      if (stopped()) {
+        // The stop came while the engine was starting: release what the start opened since.
+        await engine.dispose();
+        return;
+      }
+      const text = server.relay
+        ? `${server.name} läuft über dieses Handy – App bitte offen lassen`
+        : `${server.name} im LAN-Tab – nach dem Beitreten kannst du die App schließen`;
+      await this.native.startBridgeService(text);
+      if (stopped()) {
+        await this.native.stopBridgeService();
+        return;
+      }
+      this.detach(this._refreshLocalAddresses());
+    } catch (error) {
+      if (stopped()) return;
+      this.bridgeError = errorText(error);
+      await this._teardownBridge();
+    }
+  }
+
+  /** The engine's settings for a start of `server`. */
+  _bridgeConfig(server: SavedServer): BridgeConfig {
+    const templates = this._templates;
+    return {
+      remoteHost: server.host,
+      remotePort: server.port,
+      mode: server.relay ? BridgeMode.relay : BridgeMode.transfer,
+      transferStage: TransferStage.afterInitialized,
+      templatesFor: templates === null ? undefined : (protocol: number) => templates.forProtocol(protocol),
+      relayPort: bridgePort,
+      lanPort: bridgePort,
+      lanName: server.lanName === "" ? undefined : server.lanName,
+      idleTimeout: bridgeIdleTimeoutMs,
+      refreshInterval: bridgeRefreshIntervalMs,
+      pingTimeout: bridgePingTimeoutMs,
+    };
+  }
+
+  /** Stops the bridge if there is one, then announces. Native failures of the teardown are passed on. */
+  async stopBridge(): Promise<void> {
+    if (this.bridge === null) return;
+    await this._teardownBridge();
+    this._notify();
+  }
+
+  /**
+   * Releases the engine, its subscriptions, the bridge service and the multicast lock, in that
+   * order, without announcing. Entries the engine logs while stopping do not reach `log`.
+   */
+  async _teardownBridge(): Promise<void> {
+    const engine = this.bridge;
+    this.bridge = null;
+    const logSubscription = this._logSubscription;
+    const changeSubscription = this._changeSubscription;
+    this._logSubscription = null;
+    this._changeSubscription = null;
+    await logSubscription?.cancel();
+    await changeSubscription?.cancel();
+    await engine?.dispose();
+    await this.native.stopBridgeService();
+    await this.native.releaseMulticastLock();
+  }
+
+  /** Reads the spawn template asset; a failure is logged and answers null, so the next start tries again. */
+  async _loadSpawnTemplates(): Promise<SpawnTemplateStore | null> {
+    try {
+      return SpawnTemplateStore.fromGzip(await this.loadTemplateAsset());
+    } catch (error) {
+      const entry: BridgeLogEntry = {
+        level: BridgeLogLevel.error,
+        message: `Spawn templates missing: ${errorText(error)}`,
+        time: new Date(this.clock.wallMillis()),
+      };
+      this.log = [entry, ...this.log].slice(0, maxLogEntries);
+      return null;
+    }
+  }
+
+  /** Announces once, 250 ms after the first of a burst of engine events. */
+  _throttledNotify(): void {
+    if (this._notifyTimer !== null && !this._notifyTimer.fired) return;
+    const pending = {
+      fired: false,
+      timer: this.clock.setTimeout(() => {
+        pending.fired = true;
+        this._notify();
+      }, notifyThrottleMs),
+    };
+    this._notifyTimer = pending;
+  }
+}
