@@ -30,7 +30,8 @@ function _systemBroadcasts(): Promise<IpAddress[]> {
 /** One found world: "Name  address:port  3/10 · 1.20.0 · Survival  12 ms". */
 export function formatServer(server: DiscoveredServer): string {
   const about = server.motd ? motdSummary(server.motd) : "(not a Bedrock advertisement)";
-  return `${terminalText(server.name)}  ${server.key}  ${about}  ${server.latencyMs} ms`;
+  const label = server.name === server.key ? server.key : `${terminalText(server.name)}  ${server.key}`;
+  return `${label}  ${about}  ${server.latencyMs} ms`;
 }
 
 export function serverJson(server: DiscoveredServer) {
