@@ -451,6 +451,24 @@ describe("re-entrant callbacks", () => {
     expect(delivered).toEqual([0, 1, 2, 3, 4]);
     expect(connection._orderPending.size).toBe(0);
   });
+
+  it("still handles the frames behind a failing one in the same acknowledged datagram", () => {
+    const delivered: number[] = [];
+    const f = fixture({
+      onGamePacket: (b) => {
+        delivered.push(b[0]!);
+        if (b[0] === 5) throw new Error("first");
+        if (b[0] === 7) throw new Error("second");
+      },
+    });
+    const truncatedPing = new Frame({ reliability: 2, payload: Uint8Array.of(0x00, 1), messageIndex: 99 });
+    expect(() => f.receive(f.ordered(0, 5), truncatedPing, f.ordered(1, 6), f.ordered(2, 7))).toThrow(
+      "first",
+    );
+    f.receive(f.ordered(3, 8));
+    expect(delivered).toEqual([5, 6, 7, 8]);
+    expect(f.acks()).toEqual([[0], [1]]);
+  });
 });
 
 describe("bounded state", () => {

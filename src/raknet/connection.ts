@@ -208,8 +208,9 @@ export class RakNetConnection {
    * Handles one datagram from the console: an ACK, a NACK or a frame set; anything else is
    * ignored. A frame set is acknowledged before its frames are handled. Throws
    * `PacketFormatException` for a datagram that does not decode (then nothing of it is handled
-   * or acknowledged), and passes on what `onGamePacket` throws (the frames after the failing one
-   * are then not handled).
+   * or acknowledged). When handling a frame throws (a malformed control message, or whatever
+   * `onGamePacket` throws), the other frames of the datagram are still handled and the first
+   * exception is raised afterwards.
    */
   handleDatagram(bytes: Uint8Array): void {
     if (this.closed || bytes.length === 0) return;
@@ -232,10 +233,19 @@ export class RakNetConnection {
     if ((id & 0x80) === 0) return;
     const { sequence, frames } = decodeFrameSet(bytes);
     this.send(encodeSingleAck(sequence));
+    // The frame set is acknowledged, so the console will not send its frames again: a frame left
+    // unhandled because an earlier one threw would be lost, and its order index with it, which
+    // would stall the channel. Every frame is handled; the first failure is raised afterwards.
+    let failure: { error: unknown } | undefined;
     for (const frame of frames) {
-      if (this.closed) return;
-      this._handleFrame(frame);
+      if (this.closed) break;
+      try {
+        this._handleFrame(frame);
+      } catch (error) {
+        failure ??= { error };
+      }
     }
+    if (failure !== undefined) throw failure.error;
   }
 
   /** Sends one game-packet message: 0xFE followed by `batch`, reliable ordered. */
