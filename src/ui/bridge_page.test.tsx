@@ -1,0 +1,163 @@
+import { screen, within } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+
+import type { BridgeView, ControllerSnapshot } from "../server/protocol.js";
+import {
+  BridgePage,
+  logTime,
+  noBridgeText,
+  relaySteps,
+  remoteSilentText,
+  transferSteps,
+} from "./bridge_page.js";
+import { fakeView } from "./testing/fake_transport.js";
+import { bridge, emptySnapshot, logEntry, motd, server } from "./testing/fixtures.js";
+import { renderInApp } from "./testing/render.js";
+
+function renderPage(snapshot: ControllerSnapshot) {
+  const { view, transport } = fakeView(snapshot, () => undefined);
+  renderInApp(<BridgePage controller={view} />);
+  return { transport };
+}
+
+function running(b: BridgeView, changes: Partial<ControllerSnapshot> = {}): ControllerSnapshot {
+  return emptySnapshot({
+    bridge: b,
+    bridgeRunning: b.running,
+    activeServer: server(),
+    localAddresses: ["192.0.2.5", "198.51.100.2"],
+    ...changes,
+  });
+}
+
+const relay = (stats: Partial<BridgeView["stats"]> = {}) => {
+  const b = bridge();
+  return bridge({
+    config: { ...b.config, mode: "relay" },
+    stats: { ...b.stats, ...stats },
+  });
+};
+
+const chips = () => screen.queryAllByTestId("info-chip").map((c) => c.textContent);
+
+describe("BridgePage without a running bridge", () => {
+  it("a failed start shows the error above the notice, and the log of the failed start below", () => {
+    renderPage(
+      emptySnapshot({
+        bridgeError: "Remote server not reachable: timeout",
+        activeServer: server(),
+        log: [logEntry({ level: "error", message: "Start failed" }), logEntry({ message: "Resolving" })],
+      }),
+    );
+    const cards = screen.getAllByTestId(/^(message|error)-card$/);
+    expect(cards.map((c) => c.textContent)).toEqual(["Remote server not reachable: timeout", noBridgeText]);
+    expect(screen.getByRole("heading", { name: "Protokoll" })).toBeTruthy();
+    const rows = within(screen.getByTestId("log")).getAllByRole("listitem");
+    expect(rows.map((r) => r.querySelector(".MuiListItemText-primary")!.textContent)).toEqual([
+      "Start failed",
+      "Resolving",
+    ]);
+    expect(within(rows[0]!).getByTestId("level-error")).toBeTruthy();
+    expect(screen.queryByTestId("status-card")).toBeNull();
+  });
+
+  it("a stopped engine counts as none", () => {
+    renderPage(emptySnapshot({ bridge: bridge({ running: false }) }));
+    expect(screen.getByText(noBridgeText)).toBeTruthy();
+    expect(screen.queryByTestId("status-card")).toBeNull();
+    expect(screen.queryByRole("heading", { name: "Protokoll" })).toBeNull();
+  });
+});
+
+describe("BridgePage status card", () => {
+  it("transfer mode: transfers and latency (cut to whole ms), no byte chips, transfer steps", () => {
+    renderPage(running(bridge()));
+    expect(chips()).toEqual(["4 weitergeleitet", "37 ms"]);
+    expect(within(screen.getByTestId("status-card")).getByRole("heading").textContent).toBe("Blockwelt");
+    expect(screen.getByTestId("lan-line").textContent).toBe("Erscheint im LAN-Tab als „BlockWelt“");
+    expect(screen.getByTestId("instructions-card").textContent).toContain(transferSteps);
+  });
+
+  it("relay mode: connected clients, latency, bytes up and down; no transfer chip; relay steps", () => {
+    renderPage(running(relay()));
+    expect(chips()).toEqual(["2 verbunden", "37 ms", "1.5 KB", "3.0 MB"]);
+    expect(screen.getByTestId("instructions-card").textContent).toContain(relaySteps);
+  });
+
+  it("a remote that stopped answering: offline dot, the hidden line, the last latency kept", () => {
+    renderPage(running(relay({ remoteReachable: false })));
+    const card = screen.getByTestId("status-card");
+    expect(within(card).getByRole("img", { name: "offline" })).toBeTruthy();
+    expect(screen.getByTestId("lan-line").textContent).toBe(remoteSilentText);
+    expect(chips()).toContain("37 ms");
+  });
+
+  it("no latency chip before the first answer", () => {
+    renderPage(running(relay({ latencyMicros: null })));
+    expect(chips()).toEqual(["2 verbunden", "1.5 KB", "3.0 MB"]);
+  });
+
+  it("the LAN line names the configured LAN name, which the bridge advertises instead", () => {
+    const b = bridge();
+    renderPage(running({ ...b, config: { ...b.config, lanName: "Familie" } }));
+    expect(screen.getByTestId("lan-line").textContent).toBe("Erscheint im LAN-Tab als „Familie“");
+  });
+
+  it("an unreadable advertisement gives an empty name in the LAN line", () => {
+    const b = bridge();
+    renderPage(running({ ...b, stats: { ...b.stats, remoteMotd: null } }));
+    expect(screen.getByTestId("lan-line").textContent).toBe("Erscheint im LAN-Tab als „“");
+  });
+
+  it("the stop button calls stopBridge", async () => {
+    const { transport } = renderPage(running(bridge()));
+    await userEvent.click(screen.getByRole("button", { name: "Bridge stoppen" }));
+    expect(transport.sent.map((c) => c.op)).toEqual(["stopBridge"]);
+  });
+});
+
+describe("BridgePage addresses", () => {
+  it.each<[string, Partial<BridgeView>, string[], string]>([
+    [
+      "with discovery on 19132",
+      {},
+      ["192.0.2.5", "198.51.100.2"],
+      "Gerät: 192.0.2.5, 198.51.100.2\nRelay-Port: UDP 19132\nLAN-Erkennung: UDP 19132\nZiel: play.example.org:19132 (203.0.113.7)",
+    ],
+    [
+      "without discovery and no own addresses",
+      { proxyPort: 40000, discoveryPort: null, remoteAddress: null },
+      [],
+      "Gerät: \nRelay-Port: UDP 40000\nLAN-Erkennung: nicht verfügbar\nZiel: play.example.org:19132 ()",
+    ],
+  ])("%s", (_name, changes, addresses, text) => {
+    renderPage(running(bridge(changes), { localAddresses: addresses }));
+    expect(screen.getByTestId("address-lines").textContent).toBe(text);
+  });
+});
+
+describe("BridgePage log", () => {
+  it("shows an icon per level and the entry's time of day", () => {
+    const entries = [
+      logEntry({ level: "warning", message: "Remote server stopped answering: timeout" }),
+      logEntry({ level: "info", message: "Console 192.0.2.7:5000 transferred", timeMs: 0 }),
+    ];
+    renderPage(running(bridge(), { log: entries }));
+    const rows = within(screen.getByTestId("log")).getAllByRole("listitem");
+    expect(within(rows[0]!).getByTestId("level-warning")).toBeTruthy();
+    expect(within(rows[1]!).getByTestId("level-info")).toBeTruthy();
+    expect(rows[1]!.querySelector(".MuiListItemText-secondary")!.textContent).toBe(logTime(0));
+    expect(logTime(Date.UTC(2026, 0, 5, 14, 7))).toMatch(/\d{1,2}.\d{2}/);
+  });
+
+  it("renders a remote's text in log lines and names as text", () => {
+    renderPage(
+      running(bridge({ stats: { ...bridge().stats, remoteMotd: motd({ name: "<b>x</b>" }) } }), {
+        log: [logEntry({ message: "<img src=x>" })],
+      }),
+    );
+    expect(document.querySelector("b, img")).toBeNull();
+    expect(screen.getByText("<img src=x>")).toBeTruthy();
+  });
+});

@@ -1,0 +1,262 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+
+import type { ControllerSnapshot, ServerStatusView } from "../server/protocol.js";
+import { ServersPage, noServersText } from "./servers_page.js";
+import { fakeView } from "./testing/fake_transport.js";
+import type { AutoAnswer } from "./testing/fake_transport.js";
+import { bridge, emptySnapshot, failed, motd, online, server } from "./testing/fixtures.js";
+import { renderInApp } from "./testing/render.js";
+
+function renderPage(snapshot: ControllerSnapshot, autoAnswer: AutoAnswer = () => undefined) {
+  const { view, transport } = fakeView(snapshot, autoAnswer);
+  const onBridgeStarted = vi.fn();
+  renderInApp(<ServersPage controller={view} onBridgeStarted={onBridgeStarted} />);
+  return { view, transport, onBridgeStarted };
+}
+
+const chipLabels = (card: HTMLElement) =>
+  within(card)
+    .queryAllByTestId("info-chip")
+    .map((c) => c.textContent);
+
+describe("ServersPage list", () => {
+  it("shows only the notice when no server is saved, below a start error", () => {
+    renderPage(emptySnapshot({ bridgeError: "Remote server not reachable: timeout" }));
+    const cards = screen.getAllByTestId(/card$/);
+    expect(cards.map((c) => c.textContent)).toEqual(["Remote server not reachable: timeout", noServersText]);
+    expect(cards[0]!.dataset.testid).toBe("error-card");
+    expect(screen.queryByTestId("server-card")).toBeNull();
+  });
+
+  it("shows one card per server in list order with name and endpoint", () => {
+    renderPage(
+      emptySnapshot({
+        servers: [
+          server({ id: "1", name: "Erster" }),
+          server({ id: "2", name: "Zweiter", host: "2001:db8::1" }),
+        ],
+      }),
+    );
+    const cards = screen.getAllByTestId("server-card");
+    expect(cards.map((c) => within(c).getByText(/Erster|Zweiter/).textContent)).toEqual([
+      "Erster",
+      "Zweiter",
+    ]);
+    expect(within(cards[1]!).getByText("2001:db8::1:19132")).toBeTruthy();
+  });
+});
+
+describe("_ServerCard status", () => {
+  const busyAfterOnline: ServerStatusView = { ...online(), busy: true };
+  it.each<
+    [string, ServerStatusView | null, { dot: "busy" | "online" | "offline"; motd: boolean; error: boolean }]
+  >([
+    ["never pinged", null, { dot: "busy", motd: false, error: false }],
+    ["answered", online(), { dot: "online", motd: true, error: false }],
+    ["re-pinging after an answer", busyAfterOnline, { dot: "busy", motd: true, error: false }],
+    ["failed", failed(), { dot: "offline", motd: false, error: true }],
+    [
+      "answered without a readable advertisement",
+      online(5000, null),
+      { dot: "online", motd: false, error: false },
+    ],
+    [
+      "re-pinging after a failure",
+      { busy: true, result: null, error: null },
+      { dot: "busy", motd: false, error: false },
+    ],
+  ])("%s", (_name, status, expected) => {
+    const s = server();
+    renderPage(emptySnapshot({ servers: [s], statuses: status === null ? {} : { [s.id]: status } }));
+    const card = screen.getByTestId("server-card");
+    if (expected.dot === "busy") expect(within(card).getByTestId("status-dot-busy")).toBeTruthy();
+    else expect(within(card).getByRole("img", { name: expected.dot })).toBeTruthy();
+    expect(within(card).queryByTestId("motd-name") !== null).toBe(expected.motd);
+    expect(within(card).queryByTestId("ping-error") !== null).toBe(expected.error);
+  });
+
+  it("shows the advertised name without colour codes and the chips in order, latency cut to whole ms", () => {
+    const s = server();
+    renderPage(emptySnapshot({ servers: [s], statuses: { [s.id]: online(12_900) } }));
+    const card = screen.getByTestId("server-card");
+    expect(within(card).getByTestId("motd-name").textContent).toBe("BlockWelt");
+    expect(chipLabels(card)).toEqual(["3/20", "1.21.50", "12 ms", "Survival"]);
+  });
+
+  it("leaves out the game-mode chip when the advertisement has no game mode", () => {
+    const s = server();
+    renderPage(emptySnapshot({ servers: [s], statuses: { [s.id]: online(40_000, motd({ gameMode: "" })) } }));
+    expect(chipLabels(screen.getByTestId("server-card"))).toEqual(["3/20", "1.21.50", "40 ms"]);
+  });
+
+  it("shows the failure text", () => {
+    const s = server();
+    renderPage(emptySnapshot({ servers: [s], statuses: { [s.id]: failed("Keine Antwort") } }));
+    expect(screen.getByTestId("ping-error").textContent).toBe("Keine Antwort");
+  });
+
+  it("renders advertised text as text", () => {
+    const s = server();
+    const evil = motd({ name: "<img src=x onerror=alert(1)>", version: "<b>1</b>" });
+    renderPage(emptySnapshot({ servers: [s], statuses: { [s.id]: online(1000, evil) } }));
+    const card = screen.getByTestId("server-card");
+    expect(card.querySelector("img, b")).toBeNull();
+    expect(within(card).getByTestId("motd-name").textContent).toBe("<img src=x onerror=alert(1)>");
+  });
+});
+
+describe("_ServerCard bridge button", () => {
+  const a = server({ id: "a", name: "A" });
+  const b = server({ id: "b", name: "B" });
+  const buttons = (card: HTMLElement) =>
+    within(card).getAllByRole("button", { name: /LAN bringen|Bridge stoppen/ });
+
+  it("while A starts: A is framed with a disabled spinner button, B stays enabled", () => {
+    renderPage(emptySnapshot({ servers: [a, b], activeServer: a, starting: true }));
+    const [cardA, cardB] = screen.getAllByTestId("server-card");
+    expect(cardA!.dataset.active).toBe("true");
+    const [buttonA] = buttons(cardA!);
+    expect(buttonA!.textContent).toBe("Ins LAN bringen");
+    expect((buttonA as HTMLButtonElement).disabled).toBe(true);
+    expect(within(buttonA!).getByRole("progressbar")).toBeTruthy();
+    expect(cardB!.dataset.active).toBe("false");
+    expect((buttons(cardB!)[0] as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("while A runs: A shows Bridge stoppen; after a stop the frame is gone", () => {
+    renderPage(emptySnapshot({ servers: [a, b], activeServer: a, bridge: bridge(), bridgeRunning: true }));
+    const [cardA, cardB] = screen.getAllByTestId("server-card");
+    expect(cardA!.dataset.active).toBe("true");
+    expect(buttons(cardA!)[0]!.textContent).toBe("Bridge stoppen");
+    expect(buttons(cardB!)[0]!.textContent).toBe("Ins LAN bringen");
+  });
+
+  it("after a stop (activeServer kept, no bridge) nothing is framed", () => {
+    renderPage(emptySnapshot({ servers: [a], activeServer: a }));
+    const card = screen.getByTestId("server-card");
+    expect(card.dataset.active).toBe("false");
+    expect(buttons(card)[0]!.textContent).toBe("Ins LAN bringen");
+  });
+
+  it.each([
+    ["a start that leaves a running bridge switches to the bridge tab", true],
+    ["a failed start stays", false],
+  ])("%s", async (_name, runs) => {
+    const snapshot = emptySnapshot({ servers: [a] });
+    const { transport, onBridgeStarted } = renderPage(snapshot, (call) => {
+      if (call.op !== "startBridge") return;
+      const after = runs
+        ? { ...snapshot, activeServer: a, bridge: bridge(), bridgeRunning: true }
+        : { ...snapshot, activeServer: a, bridgeError: "Remote server not reachable: timeout" };
+      return [{ type: "snapshot", snapshot: after }];
+    });
+    await userEvent.click(screen.getByRole("button", { name: "Ins LAN bringen" }));
+    await waitFor(() => expect(transport.sent.map((c) => c.op)).toEqual(["startBridge"]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(onBridgeStarted).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+});
+
+describe("server editor", () => {
+  async function openAdd() {
+    const rig = renderPage(emptySnapshot());
+    await userEvent.click(screen.getByRole("button", { name: "Server" }));
+    return rig;
+  }
+
+  it("checks on submission only and saves nothing while a check fails", async () => {
+    const { transport } = await openAdd();
+    expect(screen.getByRole("heading", { name: "Server hinzufügen" })).toBeTruthy();
+    const host = screen.getByLabelText("Adresse");
+    await userEvent.type(host, "play.example.org:19132");
+    expect(screen.queryByText("Port bitte ins Port-Feld eintragen")).toBeNull();
+    const port = screen.getByLabelText("Port (UDP)");
+    await userEvent.clear(port);
+    await userEvent.type(port, "0");
+    await userEvent.click(screen.getByRole("button", { name: "Speichern" }));
+    expect(screen.getByText("Port bitte ins Port-Feld eintragen")).toBeTruthy();
+    expect(screen.getByText("Port 1–65535")).toBeTruthy();
+    expect(transport.sent).toEqual([]);
+  });
+
+  it("adds with the texts as typed and the switch, then closes", async () => {
+    const { transport } = await openAdd();
+    await userEvent.type(screen.getByLabelText("Adresse"), " mc.example.org ");
+    await userEvent.type(screen.getByLabelText("Name in der App (optional)"), "Mein Server");
+    await userEvent.type(screen.getByLabelText("Name im LAN-Tab (optional)"), "Familie");
+    await userEvent.click(screen.getByRole("switch"));
+    // The LAN name's action key submits like the button.
+    await userEvent.type(screen.getByLabelText("Name im LAN-Tab (optional)"), "{Enter}");
+    await waitFor(() =>
+      expect(transport.sent.map((c) => [c.op, c.args])).toEqual([
+        [
+          "addServer",
+          { name: "Mein Server", host: " mc.example.org ", port: 19132, lanName: "Familie", relay: true },
+        ],
+      ]),
+    );
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Server hinzufügen" })).toBeNull());
+  });
+
+  it("the action key of the address field moves on instead of submitting", async () => {
+    const { transport } = await openAdd();
+    await userEvent.type(screen.getByLabelText("Adresse"), "x{Enter}");
+    expect(document.activeElement).toBe(screen.getByLabelText("Port (UDP)"));
+    expect(transport.sent).toEqual([]);
+  });
+
+  it("saving an edit with a blank name stores the trimmed address as the name, same id", async () => {
+    const s = server({ id: "keep", name: "Alt", host: "old.example.org", lanName: "LAN", relay: true });
+    const { transport } = renderPage(emptySnapshot({ servers: [s] }));
+    await userEvent.click(screen.getByRole("button", { name: "Show menu" }));
+    await userEvent.click(screen.getByRole("menuitem", { name: "Bearbeiten" }));
+    expect(screen.getByRole("heading", { name: "Server bearbeiten" })).toBeTruthy();
+    expect((screen.getByLabelText("Name im LAN-Tab (optional)") as HTMLInputElement).value).toBe("LAN");
+    await userEvent.clear(screen.getByLabelText("Name in der App (optional)"));
+    const host = screen.getByLabelText("Adresse");
+    await userEvent.clear(host);
+    await userEvent.type(host, "  new.example.org ");
+    await userEvent.click(screen.getByRole("button", { name: "Speichern" }));
+    await waitFor(() => expect(transport.sent).toHaveLength(1));
+    expect(transport.sent[0]!.args).toEqual({
+      server: {
+        id: "keep",
+        name: "new.example.org",
+        host: "new.example.org",
+        port: 19132,
+        lanName: "LAN",
+        relay: true,
+      },
+    });
+  });
+
+  it("a failed save leaves the sheet open with the error", async () => {
+    const { view, transport } = fakeView(emptySnapshot());
+    renderInApp(<ServersPage controller={view} onBridgeStarted={() => undefined} />);
+    await userEvent.click(screen.getByRole("button", { name: "Server" }));
+    await userEvent.type(screen.getByLabelText("Adresse"), "mc.example.org");
+    await userEvent.click(screen.getByRole("button", { name: "Speichern" }));
+    transport.answer(transport.sent[0]!.id, "store failed");
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", "store failed");
+    expect(screen.getByRole("heading", { name: "Server hinzufügen" })).toBeTruthy();
+  });
+});
+
+describe("_confirmDelete", () => {
+  it.each([
+    ["Abbrechen", []],
+    ["Löschen", ["removeServer"]],
+  ])("answering %s", async (answer, ops) => {
+    const s = server({ name: "Blockwelt" });
+    const { transport } = renderPage(emptySnapshot({ servers: [s] }));
+    await userEvent.click(screen.getByRole("button", { name: "Show menu" }));
+    await userEvent.click(screen.getByRole("menuitem", { name: "Löschen" }));
+    const dialog = screen.getByRole("dialog", { name: "Server löschen?" });
+    expect(within(dialog).getByText("„Blockwelt“ wird aus der Liste entfernt.")).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole("button", { name: answer }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(transport.sent.map((c) => c.op)).toEqual(ops);
+  });
+});
