@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { NetworkInterfaceInfo } from "node:os";
-import { ListenAddressException, parseListenAddress, startupUrls } from "./listen_address.js";
+import {
+  ListenAddressException,
+  parseListenAddress,
+  resolveListenAddress,
+  startupUrls,
+} from "./listen_address.js";
 
 describe("parseListenAddress", () => {
   it.each([
@@ -53,5 +58,18 @@ describe("startupUrls", () => {
     expect(startupUrls("0.0.0.0", 9000, "T", { lo: interfaces.lo })).toEqual([
       "http://127.0.0.1:9000/?token=T",
     ]);
+  });
+});
+
+describe("resolveListenAddress", () => {
+  it("takes the flag over the environment over the default", () => {
+    const env = { TAVRION_LISTEN: "0.0.0.0:9000" };
+    expect(resolveListenAddress("127.0.0.1:0", env)).toEqual({ host: "127.0.0.1", port: 0 });
+    expect(resolveListenAddress(undefined, env)).toEqual({ host: "0.0.0.0", port: 9000 });
+    expect(resolveListenAddress(undefined, {})).toEqual({ host: "127.0.0.1", port: 8132 });
+    expect(() => resolveListenAddress(undefined, { TAVRION_LISTEN: "nonsense" })).toThrow(
+      /^TAVRION_LISTEN: /,
+    );
+    expect(() => resolveListenAddress("1.2.3.4:99999", env)).toThrow(/^--listen: /);
   });
 });

@@ -96,3 +96,29 @@ export function lanAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): s
   }
   return found;
 }
+
+/** Environment variable that sets the listening address when `--listen` is not given. */
+export const listenEnvVariable = "TAVRION_LISTEN";
+
+/**
+ * The listening address: `--listen`, else `TAVRION_LISTEN`, else 127.0.0.1:8132. Throws
+ * `ListenAddressException` naming the setting when its value is not HOST:PORT.
+ */
+export function resolveListenAddress(
+  flag: string | undefined,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ListenAddress {
+  const fromEnv = env[listenEnvVariable];
+  const [text, source] =
+    flag !== undefined && flag.trim() !== ""
+      ? [flag, "--listen"]
+      : fromEnv !== undefined && fromEnv.trim() !== ""
+        ? [fromEnv, listenEnvVariable]
+        : [undefined, ""];
+  if (text === undefined) return defaultListen;
+  try {
+    return parseListenAddress(text);
+  } catch (err) {
+    throw new ListenAddressException(`${source}: ${(err as Error).message}`);
+  }
+}
