@@ -1,0 +1,107 @@
+// `tavrion ping` through the built command, against a real UDP pong server on loopback.
+import { execFile, spawnSync } from "node:child_process";
+import dgram from "node:dgram";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+const builtFiles = ["dist/main.js", "dist/cli/ping.js"].map((f) => join(root, f));
+
+function newestSource(dir: string): number {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) latest = Math.max(latest, newestSource(path));
+    else if (!/\.test\.tsx?$/.test(entry.name)) latest = Math.max(latest, statSync(path).mtimeMs);
+  }
+  return latest;
+}
+
+function builtAfter(time: number): boolean {
+  return builtFiles.every((f) => existsSync(f) && statSync(f).mtimeMs >= time);
+}
+
+/** Builds dist/ when it is missing or older than the sources. */
+function ensureBuilt(): void {
+  const sources = newestSource(join(root, "src"));
+  if (builtAfter(sources)) return;
+  const started = Date.now();
+  const run = spawnSync("npm", ["run", "--silent", "build"], { cwd: root, encoding: "utf8" });
+  // tsc still writes its output when some unrelated file has a type error; what matters is ours.
+  if (!builtAfter(started - 1000)) throw new Error(`npm run build failed:\n${run.stdout}${run.stderr}`);
+}
+
+function tavrion(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [join(root, "bin/tavrion.js"), ...args],
+      { timeout: 15_000 },
+      (err, stdout, stderr) => {
+        const code = err ? (typeof err.code === "number" ? err.code : -1) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+const advert = "MCPE;§aLoopback §lWorld;594;1.20.0;2;10;4242;Level;Survival;1;19132;19133;";
+let server: dgram.Socket;
+let port: number;
+
+beforeAll(async () => {
+  ensureBuilt();
+  server = dgram.createSocket("udp4");
+  server.on("message", (msg, rinfo) => {
+    const ping = UnconnectedPing.tryDecode(msg);
+    if (ping) server.send(new UnconnectedPong(ping.time, 77n, advert).encode(), rinfo.port, rinfo.address);
+  });
+  await new Promise<void>((resolve) => server.bind(0, "127.0.0.1", resolve));
+  port = server.address().port;
+}, 120_000);
+
+afterAll(() => server?.close());
+
+describe("tavrion ping (built)", () => {
+  it("shows the loopback server's advertisement", async () => {
+    const r = await tavrion("ping", "127.0.0.1", String(port));
+    expect(r.stderr).toBe("");
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(new RegExp(`^Reply from 127\\.0\\.0\\.1:${port} in \\d+ ms\\n`));
+    expect(r.stdout).toContain("  name       Loopback World\n");
+    expect(r.stdout).toContain("  players    2/10\n");
+    expect(r.stdout).toContain("  version    1.20.0\n");
+    expect(r.stdout).toContain("  game mode  Survival\n");
+  });
+
+  it("prints one JSON document with --json", async () => {
+    const r = await tavrion("ping", "127.0.0.1", String(port), "--json");
+    expect(r.code).toBe(0);
+    const doc = JSON.parse(r.stdout) as Record<string, unknown>;
+    expect(doc).toMatchObject({ host: "127.0.0.1", port, address: "127.0.0.1" });
+    expect(typeof doc.latencyMs).toBe("number");
+    expect(doc.motd).toMatchObject({
+      name: "§aLoopback §lWorld",
+      players: 2,
+      maxPlayers: 10,
+      uniqueId: "4242",
+    });
+  });
+
+  it("exits 1 with the failure on stderr when nothing answers", async () => {
+    const silent = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => silent.bind(0, "127.0.0.1", resolve));
+    const quietPort = silent.address().port;
+    try {
+      const r = await tavrion("ping", "127.0.0.1", String(quietPort), "--json");
+      expect(r.code).toBe(1);
+      expect(r.stdout).toBe("");
+      expect(r.stderr).toBe(`No answer from 127.0.0.1:${quietPort}\n`);
+    } finally {
+      silent.close();
+    }
+  });
+});
