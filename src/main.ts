@@ -3,12 +3,13 @@
  * Each subcommand lives in src/cli/ and is listed in `registrations`.
  */
 import { Command, CommanderError } from "commander";
+import { registerApp } from "./cli/app.js";
 import { registerBridge } from "./cli/bridge.js";
 import type { CliIo, CommandRegistration } from "./cli/io.js";
 import { registerPing } from "./cli/ping.js";
 import { registerScan } from "./cli/scan.js";
 
-const registrations: CommandRegistration[] = [registerBridge, registerPing, registerScan];
+const registrations: CommandRegistration[] = [registerApp, registerBridge, registerPing, registerScan];
 
 export function buildProgram(io: CliIo): Command {
   const program = new Command("tavrion")

@@ -1,0 +1,126 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NativeNetwork } from "../platform/native_network.js";
+import { nodeUdpStack } from "../platform/node_udp.js";
+import type { UdpSocket } from "../platform/udp.js";
+import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import type { RunningApp } from "./app.js";
+import { installUncaughtHandlers, runApp } from "./app.js";
+import type { CliIo } from "./io.js";
+
+let dir: string;
+let server: UdpSocket;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tavrion-app-"));
+  // A Bedrock server on loopback: the only place these tests send to.
+  server = await nodeUdpStack.bind({ family: "IPv4", port: 0 });
+  server.onDatagram((data, address, port) => {
+    const ping = UnconnectedPing.tryDecode(data);
+    if (!ping) return;
+    const motd = "MCPE;Loopback World;800;1.21.0;2;10;5;World;Survival;1;19132;19133;";
+    server.send(new UnconnectedPong(ping.time, 5n, motd).encode(), address, port);
+  });
+});
+
+afterEach(async () => {
+  server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function captureIo() {
+  const io = { out: "", err: "" };
+  const cli: CliIo = {
+    out: (s) => void (io.out += s),
+    err: (s) => void (io.err += s),
+    setExitCode: () => undefined,
+  };
+  return { io, cli };
+}
+
+async function until(condition: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const quietNative = new NativeNetwork({ interfaces: () => ({}) });
+
+describe("tavrion (the app)", () => {
+  it("seeds the data folder with the default server, pings it and stops on request with 0", async () => {
+    const { io, cli } = captureIo();
+    let requestStop = () => {};
+    let app: RunningApp | undefined;
+    const before = process.listenerCount("unhandledRejection");
+    const run = runApp({ dataDir: dir, defaultServer: `127.0.0.1:${server.port}` }, cli, {
+      onStopRequest: (stop) => {
+        requestStop = stop;
+        return () => undefined;
+      },
+      onStarted: (started) => (app = started),
+      controller: { native: quietNative },
+    });
+    await until(() => io.out.includes("Loopback World"));
+    expect(process.listenerCount("unhandledRejection")).toBe(before + 1);
+    const stored = JSON.parse(await readFile(join(dir, "store.json"), "utf8")) as Record<string, string>;
+    const list = JSON.parse(stored["servers.v1"]!) as { host: string; port: number; name: string }[];
+    expect(list).toMatchObject([{ host: "127.0.0.1", port: server.port, name: "127.0.0.1" }]);
+    expect(io.out).toMatch(
+      new RegExp(`127\\.0\\.0\\.1 \\(127\\.0\\.0\\.1:${server.port}\\): \\d+ ms, Loopback World`),
+    );
+    expect(app!.controller.servers).toHaveLength(1);
+
+    requestStop();
+    expect(await run).toBe(0);
+    expect(process.listenerCount("unhandledRejection")).toBe(before);
+    expect(io.err).toBe("");
+  });
+
+  it("keeps the servers of an earlier run and does not seed again", async () => {
+    for (const expected of [1, 1]) {
+      const { io, cli } = captureIo();
+      let requestStop = () => {};
+      let app: RunningApp | undefined;
+      const run = runApp({ dataDir: dir, defaultServer: `127.0.0.1:${server.port}` }, cli, {
+        onStopRequest: (stop) => ((requestStop = stop), () => undefined),
+        onStarted: (started) => (app = started),
+        controller: { native: quietNative },
+        processHandlers: false,
+      });
+      await until(() => app !== undefined);
+      await app!.loaded;
+      expect(app!.controller.servers).toHaveLength(expected);
+      requestStop();
+      expect(await run).toBe(0);
+      expect(io.err).toBe("");
+    }
+  });
+
+  it.each(["host:0", "[not-v6]:5"])("refuses the default server %j with exit code 2", async (value) => {
+    const { io, cli } = captureIo();
+    const code = await runApp({ dataDir: dir, defaultServer: value }, cli, {
+      onStopRequest: () => () => undefined,
+    });
+    expect(code).toBe(2);
+    expect(io.err).toContain(value);
+  });
+});
+
+describe("installUncaughtHandlers", () => {
+  it("adds one handler for each kind and removes them again", () => {
+    const kinds = ["unhandledRejection", "uncaughtException"] as const;
+    const before = kinds.map((k) => process.listenerCount(k));
+    const seen: unknown[] = [];
+    const remove = installUncaughtHandlers((e) => seen.push(e));
+    expect(kinds.map((k) => process.listenerCount(k))).toEqual(before.map((n) => n + 1));
+    const added = process.listeners("unhandledRejection").at(-1) as (reason: unknown) => void;
+    added(new Error("lost"));
+    expect(seen).toEqual([new Error("lost")]);
+    remove();
+    expect(kinds.map((k) => process.listenerCount(k))).toEqual(before);
+  });
+});

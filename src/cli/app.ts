@@ -1,0 +1,228 @@
+/**
+ * `tavrion` without a subcommand: the app itself. It creates the one controller on the data
+ * folder, starts loading the saved servers (which pings them), and runs until SIGINT or SIGTERM,
+ * when it stops the bridge (service ended, sockets closed) and exits 0.
+ *
+ * Failures that nothing waits for (a ping started in the background, a timer call) are logged and
+ * the app keeps running: an always-on app must not end because one of them went wrong.
+ */
+import type { Command } from "commander";
+import { InvalidArgumentError } from "commander";
+import { errorText } from "../bridge/bridge.js";
+import type { BridgeLogEntry } from "../bridge/bridge.js";
+import { AppController } from "../app/controller.js";
+import type { AppControllerOptions } from "../app/controller.js";
+import type { SavedServer, ServerStatus } from "../app/models.js";
+import type { AppSettings, Platform } from "../app/settings.js";
+import { SettingsException, parseServerAddress, resolveSettings } from "../app/settings.js";
+import { FileStore } from "../platform/file_store.js";
+import { formatLogLine } from "./bridge.js";
+import type { CliIo, CommandRegistration } from "./io.js";
+
+export interface AppStartOptions {
+  /** `--data-dir`; else `TAVRION_DATA_DIR`, else the user's config directory. */
+  readonly dataDir?: string | undefined;
+  /** `--default-server HOST[:PORT]`; else `TAVRION_DEFAULT_SERVER`, else the built-in server. */
+  readonly defaultServer?: string | undefined;
+  /** Where notes, statuses and errors are written. Default: standard output and error. */
+  readonly io?: CliIo;
+  /** Environment and platform the settings are read from (tests). */
+  readonly platform?: Platform;
+  /** Replaces parts of the controller's world (tests). Store and default server come from the settings. */
+  readonly controller?: Partial<AppControllerOptions>;
+  /** Installs the process-wide handler of uncaught errors while the app runs. Default true. */
+  readonly processHandlers?: boolean;
+}
+
+/** A running app, as `startApp` gives it. */
+export interface RunningApp {
+  readonly controller: AppController;
+  readonly settings: AppSettings;
+  /** Settles when the first load of the list has ended, whether or not it succeeded. */
+  readonly loaded: Promise<void>;
+  /** Stops the bridge and removes the app's process handlers. Safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+function processIo(): CliIo {
+  return {
+    out: (s) => void process.stdout.write(s),
+    err: (s) => void process.stderr.write(s),
+    setExitCode: (c) => void (process.exitCode = c),
+  };
+}
+
+/**
+ * Logs uncaught exceptions and unhandled rejections instead of letting Node end the process.
+ * Answers a function that removes the handlers again.
+ */
+export function installUncaughtHandlers(report: (error: unknown) => void): () => void {
+  const onRejection = (reason: unknown) => report(reason);
+  const onException = (error: Error) => report(error);
+  process.on("unhandledRejection", onRejection);
+  process.on("uncaughtException", onException);
+  return () => {
+    process.off("unhandledRejection", onRejection);
+    process.off("uncaughtException", onException);
+  };
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error && error.stack && !(error instanceof SettingsException)) return error.stack;
+  return errorText(error);
+}
+
+/** "name (host:port): 23 ms, Title – 3/20 players, 1.21.0" or "name (host:port): failure text". */
+export function formatStatusLine(server: SavedServer, status: ServerStatus): string {
+  const label = `${server.name} (${server.endpoint})`;
+  if (status.error !== null) return `${label}: ${status.error}\n`;
+  const result = status.result;
+  if (result === null) return `${label}: no answer yet\n`;
+  const ms = Math.round(result.latencyMicros / 1000);
+  const motd = result.motd;
+  const about = motd ? `, ${motd.name} – ${motd.players}/${motd.maxPlayers} players, ${motd.version}` : "";
+  return `${label}: ${ms} ms${about}\n`;
+}
+
+/** Prints every finished ping and every new bridge log line, once each. */
+function terminalView(controller: AppController, io: CliIo): () => void {
+  const printedStatuses = new WeakSet<ServerStatus>();
+  const printedEntries = new WeakSet<BridgeLogEntry>();
+  return () => {
+    for (const server of controller.servers) {
+      const status = controller.statuses.get(server.id);
+      if (!status || status.busy || printedStatuses.has(status)) continue;
+      printedStatuses.add(status);
+      io.out(formatStatusLine(server, status));
+    }
+    // The log is newest first: print the unseen ones oldest first.
+    for (let i = controller.log.length - 1; i >= 0; i--) {
+      const entry = controller.log[i]!;
+      if (printedEntries.has(entry)) continue;
+      printedEntries.add(entry);
+      io.out(formatLogLine(entry));
+    }
+  };
+}
+
+/**
+ * Starts the app: settings, store, controller and the first load (not waited for). Throws
+ * `SettingsException` when a setting cannot be used.
+ */
+export function startApp(options: AppStartOptions = {}): RunningApp {
+  const io = options.io ?? processIo();
+  const settings = resolveSettings(
+    { dataDir: options.dataDir, defaultServer: options.defaultServer },
+    options.platform,
+  );
+  const report = (error: unknown) => io.err(`error: ${describeError(error)}\n`);
+  const removeHandlers = options.processHandlers === false ? () => {} : installUncaughtHandlers(report);
+  const store = new FileStore({
+    dir: settings.dataDir,
+    onUnreadableFile: (message) => io.err(`${message}\n`),
+  });
+  const controller = new AppController({
+    onUncaughtError: report,
+    onWarning: (message) => io.err(`${message}\n`),
+    ...options.controller,
+    store,
+    defaultServer: settings.defaultServer,
+  });
+  controller.addListener(terminalView(controller, io));
+  const loaded = controller.load().catch(report);
+
+  let stopping: Promise<void> | undefined;
+  return {
+    controller,
+    settings,
+    loaded,
+    stop() {
+      stopping ??= (async () => {
+        try {
+          await controller.stopBridge();
+        } finally {
+          removeHandlers();
+        }
+      })();
+      return stopping;
+    },
+  };
+}
+
+/** What a run of the app command needs from its surroundings, so tests can drive it. */
+export interface AppRunHooks extends Omit<AppStartOptions, "dataDir" | "defaultServer" | "io"> {
+  /**
+   * Calls `stop` once when the app is to end; answers a function that removes the registration.
+   * Default: SIGINT and SIGTERM of this process.
+   */
+  readonly onStopRequest?: (stop: () => void) => () => void;
+  /** Called once the app runs. */
+  readonly onStarted?: (app: RunningApp) => void;
+}
+
+function defaultStopRequest(stop: () => void): () => void {
+  const onSignal = () => stop();
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
+  return () => {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+}
+
+/** Runs the app until a stop is requested. Resolves with the exit code: 0, or 2 for a bad setting. */
+export async function runApp(
+  flags: { dataDir?: string | undefined; defaultServer?: string | undefined },
+  io: CliIo,
+  hooks: AppRunHooks = {},
+): Promise<number> {
+  let stopRequested: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
+  const unregister = (hooks.onStopRequest ?? defaultStopRequest)(() => stopRequested());
+  try {
+    let app: RunningApp;
+    try {
+      app = startApp({ ...hooks, ...flags, io });
+    } catch (error) {
+      if (!(error instanceof SettingsException)) throw error;
+      io.err(`${error.message}\n`);
+      return 2;
+    }
+    io.out(`Tavrion runs with the data folder ${app.settings.dataDir}. Ctrl+C stops it.\n`);
+    hooks.onStarted?.(app);
+    await stopped;
+    await app.stop();
+    return 0;
+  } finally {
+    unregister();
+  }
+}
+
+function checkServer(value: string): string {
+  try {
+    parseServerAddress(value);
+  } catch (error) {
+    throw new InvalidArgumentError(errorText(error));
+  }
+  return value;
+}
+
+/** Makes the app the program's own action: `tavrion [--data-dir DIR] [--default-server HOST[:PORT]]`. */
+export const registerApp: CommandRegistration = (program: Command, io: CliIo) => {
+  program
+    .option(
+      "--data-dir <dir>",
+      "folder of the saved servers (default: TAVRION_DATA_DIR or the config folder)",
+    )
+    .option(
+      "--default-server <host[:port]>",
+      "server saved on first start (default: TAVRION_DEFAULT_SERVER or play.cubecraft.net)",
+      checkServer,
+    )
+    .action(async (opts: { dataDir?: string; defaultServer?: string }) => {
+      const code = await runApp(opts, io);
+      io.setExitCode(code);
+      // Pings still in flight hold sockets and timers for up to 3 s; they need not finish.
+      setTimeout(() => process.exit(code), 1_000).unref();
+    });
+};
