@@ -101,7 +101,8 @@ export async function runPing(options: PingCommandOptions, io: CliIo, env: PingE
       host: options.host,
       port: options.port,
       address: address.text,
-      latencyMs: result.latencyMicros / 1000,
+      // Microsecond resolution; the rounding only drops floating-point noise.
+      latencyMs: Math.round(result.latencyMicros) / 1000,
       motd: motdJson(result.motd),
     };
     io.out(`${JSON.stringify(doc, null, 2)}\n`);
