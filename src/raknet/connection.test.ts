@@ -241,6 +241,20 @@ describe("control messages", () => {
     expect(f.connection.unackedCount).toBe(2);
   });
 
+  it("writes IPv6 addresses in full in connection request accepted", () => {
+    const f = fixture({ clientAddress: IpAddress.parse("fd00::20"), serverAddress: IpAddress.parse("::") });
+    const request = new ByteWriter().u8(0x09).i64be(1n).i64be(2n).take();
+    f.receive(new Frame({ reliability: 3, payload: request, messageIndex: 0 }));
+    const accepted = f.frameSets()[0]!.frames[0]!.payload;
+    expect(accepted.length).toBe(1 + 29 + 2 + 29 + 19 * 7 + 16);
+    const reader = new ByteReader(accepted, 1);
+    expect(reader.address()).toEqual({ address: IpAddress.parse("fd00::20"), port: 19133 });
+    reader.u16be();
+    expect(reader.address()).toEqual({ address: IpAddress.parse("::"), port: 19132 });
+    for (let i = 0; i < 19; i++) reader.address();
+    expect(reader.i64be()).toBe(2n);
+  });
+
   it("ignores new incoming connection and unknown ids", () => {
     const f = fixture();
     f.receive(

@@ -92,6 +92,11 @@ const systemAddressCount = 20;
 // 255.255.255.255, which the address form writes as 04 00 00 00 00 00 00.
 const unusedSystemAddress = IpAddress.fromBytes(Uint8Array.of(255, 255, 255, 255));
 
+/** Bytes of an address with its port in the RakNet address form. */
+function addressLength(address: IpAddress): number {
+  return address.family === "IPv4" ? 7 : 29;
+}
+
 /** What the connection needs of a clock: monotonic microseconds and wall-clock milliseconds. */
 export type ConnectionClock = Pick<Clock, "nowMicros" | "wallMillis">;
 
@@ -495,7 +500,14 @@ export class RakNetConnection {
   }
 
   private _connectionRequestAccepted(requestTime: bigint): Uint8Array {
-    const w = new ByteWriter(this.clientAddress.family === "IPv4" ? 166 : 200);
+    const w = new ByteWriter(
+      1 +
+        addressLength(this.clientAddress) +
+        2 +
+        addressLength(this.serverAddress) +
+        (systemAddressCount - 1) * addressLength(unusedSystemAddress) +
+        16,
+    );
     w.u8(ConnectedId.connectionRequestAccepted);
     w.address(this.clientAddress, this.clientPort);
     w.u16be(0); // system index

@@ -113,6 +113,15 @@ describe("frame sets", () => {
     expect(() => decodeFrameSet(whole.subarray(0, whole.length - 1))).toThrow(PacketFormatException);
   });
 
+  it("encodes a frame set larger than one full datagram byte for byte", () => {
+    const frames = [1, 2, 3, 4].map(
+      (tag) => new Frame({ reliability: 2, payload: new Uint8Array(1500).fill(tag), messageIndex: tag }),
+    );
+    const bytes = encodeFrameSet(3, frames);
+    expect(bytes.length).toBe(4 + 4 * (1500 + 6));
+    expect(decodeFrameSet(bytes).frames).toEqual(frames);
+  });
+
   it("encodes id 0x84 and the sequence as u24 LE", () => {
     expect(hex(encodeFrameSet(0xabcdef, [new Frame({ reliability: 0, payload: Uint8Array.of(9) })]))).toBe(
       "84efcdab" + "000008" + "09",
@@ -128,6 +137,13 @@ describe("acknowledgements", () => {
     [[0xffffff, 0], "c0 0002 01 000000 01 ffffff"],
   ])("encodeAck(%j) is %s", (numbers, wire) => {
     expect(hex(encodeAck(numbers))).toBe(wire.replace(/ /g, ""));
+  });
+
+  it("encodes every record of a long list of separate numbers", () => {
+    const numbers = Array.from({ length: 1000 }, (_v, i) => i * 2);
+    const bytes = encodeAck(numbers);
+    expect(bytes.length).toBe(3 + 1000 * 4);
+    expect(decodeAck(bytes)).toEqual(numbers);
   });
 
   it("encodes a single number like encodeAck", () => {
@@ -156,7 +172,8 @@ describe("properties", () => {
   const frameArb = fc
     .record({
       reliability: fc.integer({ min: 0, max: 7 }),
-      payload: fc.uint8Array({ maxLength: 64 }),
+      // Up to 8 × 600 bytes: frame sets larger than the encoder's first buffer occur too.
+      payload: fc.uint8Array({ maxLength: 600 }),
       messageIndex: u24,
       sequenceIndex: u24,
       orderIndex: u24,
@@ -192,7 +209,7 @@ describe("properties", () => {
 
   it("acknowledgements round-trip to the sorted distinct numbers", () => {
     fc.assert(
-      fc.property(fc.array(u24, { maxLength: 50 }), (numbers) => {
+      fc.property(fc.array(u24, { maxLength: 700 }), (numbers) => {
         expect(decodeAck(encodeAck(numbers))).toEqual([...new Set(numbers)].sort((a, b) => a - b));
       }),
     );

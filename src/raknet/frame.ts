@@ -104,6 +104,19 @@ export class Frame {
     this.splitIndex = splitCount > 0 ? (fields.splitIndex ?? 0) : 0;
   }
 
+  /** Bytes the frame takes on the wire. */
+  get encodedLength(): number {
+    const r = this.reliability;
+    return (
+      3 +
+      (isReliable(r) ? 3 : 0) +
+      (carriesSequenceIndex(r) ? 3 : 0) +
+      (carriesOrder(r) ? 4 : 0) +
+      (this.splitCount > 0 ? 10 : 0) +
+      this.payload.length
+    );
+  }
+
   /** Whether the frame is one fragment of a split message. */
   get split(): boolean {
     return this.splitCount > 0;
@@ -186,15 +199,28 @@ export interface FrameSet {
   readonly frames: Frame[];
 }
 
-// Encoding runs to completion without calling out, so one writer can serve every call.
-const sharedWriter = new ByteWriter(2048);
+// Encoding runs to completion without calling out, so one writer serves every call. It is
+// replaced by a larger one before an encoding that would not fit, so it never has to grow while
+// writing.
+let sharedWriter = new ByteWriter(2048);
+let sharedCapacity = 2048;
+
+function writerFor(length: number): ByteWriter {
+  if (length > sharedCapacity) {
+    while (sharedCapacity < length) sharedCapacity *= 2;
+    sharedWriter = new ByteWriter(sharedCapacity);
+  }
+  return sharedWriter;
+}
 
 /**
  * The bytes of one frame-set datagram: id 0x84, `sequence` as u24 LE (the caller passes a number
  * already reduced to 24 bits), then the frames in order. Throws what `Frame.write` throws.
  */
 export function encodeFrameSet(sequence: number, frames: readonly Frame[]): Uint8Array {
-  const w = sharedWriter;
+  let length = 4;
+  for (const frame of frames) length += frame.encodedLength;
+  const w = writerFor(length);
   try {
     w.u8(frameSetId).u24le(sequence);
     for (const frame of frames) frame.write(w);
@@ -236,7 +262,9 @@ export function encodeAck(numbers: Iterable<number>): Uint8Array {
       ends.push(n);
     }
   }
-  const w = sharedWriter;
+  let length = 3;
+  for (let i = 0; i < starts.length; i++) length += starts[i] === ends[i] ? 4 : 7;
+  const w = writerFor(length);
   w.u8(ackId).u16be(starts.length);
   for (let i = 0; i < starts.length; i++) {
     const start = starts[i]!;
