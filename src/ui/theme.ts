@@ -98,6 +98,8 @@ export function createAppTheme(schemes: Schemes = appSchemes): Theme {
         },
       },
       MuiBottomNavigationAction: {
+        // The selected destination's pill is the M3 indicator; a round ripple over it looks wrong.
+        defaultProps: { disableRipple: true },
         styleOverrides: {
           root: ({ theme }) => ({
             color: theme.vars.palette.m3.onSurfaceVariant,
@@ -106,6 +108,7 @@ export function createAppTheme(schemes: Schemes = appSchemes): Theme {
           label: { fontSize: "0.75rem", fontWeight: 500, "&.Mui-selected": { fontSize: "0.75rem" } },
         },
       },
+      MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
       MuiMenu: {
         styleOverrides: {

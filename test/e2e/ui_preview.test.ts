@@ -1,0 +1,155 @@
+/**
+ * Renders every page of the UI on made-up states (src/ui/testing/preview.tsx) in Chromium at a
+ * phone's viewport, light and dark, and keeps the screenshots in test-results/ui-preview/. Runs
+ * against Vite's dev server on loopback; needs no app process. Skipped when no Chromium is found
+ * (TAVRION_CHROMIUM, or chromium on PATH).
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { createServer } from "vite";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+function findChromium(): string | null {
+  const configured = process.env.TAVRION_CHROMIUM;
+  if (configured !== undefined && configured !== "") return configured;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path !== "" && existsSync(path)) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+const executablePath = findChromium();
+const outDir = join("test-results", "ui-preview");
+const viewport = { width: 412, height: 915 };
+
+describe.skipIf(executablePath === null)("UI preview in Chromium", () => {
+  let vite: ViteDevServer;
+  let browser: Browser;
+  let base: string;
+
+  beforeAll(async () => {
+    vite = await createServer({
+      configFile: "vite.config.ts",
+      logLevel: "error",
+      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    });
+    await vite.listen();
+    const address = vite.httpServer!.address() as AddressInfo;
+    base = `http://127.0.0.1:${address.port}/testing/preview.html`;
+    const root = typeof process.getuid === "function" && process.getuid() === 0;
+    browser = await chromium.launch({
+      executablePath: executablePath!,
+      headless: true,
+      args: [
+        ...(root ? ["--no-sandbox"] : []),
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--no-first-run",
+        "--disable-sync",
+        "--disable-quic",
+      ],
+    });
+    mkdirSync(outDir, { recursive: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+  });
+
+  async function open(scene: string, colorScheme: "light" | "dark"): Promise<Page> {
+    const context = await browser.newContext({ viewport, deviceScaleFactor: 1, colorScheme, hasTouch: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`${base}?scene=${scene}`);
+    await page.getByText("Tavrion", { exact: true }).first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expect(errors).toEqual([]);
+    return page;
+  }
+
+  const tab = (page: Page, label: string) =>
+    page.locator(".MuiBottomNavigationAction-root", { hasText: label }).click();
+
+  // scene, tab to select, what to do before the screenshot
+  const shots: [string, string, string, ((page: Page) => Promise<void>)?][] = [
+    ["servers", "servers", "Server"],
+    ["servers-starting", "servers-starting", "Server"],
+    ["servers-empty", "servers-empty", "Server"],
+    [
+      "editor",
+      "servers",
+      "Server",
+      async (page) => {
+        await page.getByRole("button", { name: "Server", exact: true }).first().click();
+        await page.getByRole("button", { name: "Speichern" }).click();
+        await page.waitForTimeout(400);
+      },
+    ],
+    [
+      "delete",
+      "servers",
+      "Server",
+      async (page) => {
+        await page.getByRole("button", { name: "Show menu" }).first().click();
+        await page.getByRole("menuitem", { name: "Löschen" }).click();
+        await page.waitForTimeout(400);
+      },
+    ],
+    ["lan", "lan", "LAN"],
+    ["lan-scanning", "lan-scanning", "LAN"],
+    ["lan-empty", "lan-empty", "LAN"],
+    ["bridge", "bridge", "Bridge"],
+    ["bridge-relay", "bridge-relay", "Bridge"],
+    ["bridge-idle", "bridge-idle", "Bridge"],
+  ];
+
+  for (const colorScheme of ["light", "dark"] as const) {
+    it(`screenshots every page, ${colorScheme}`, async () => {
+      for (const [name, scene, label, act] of shots) {
+        const page = await open(scene, colorScheme);
+        await tab(page, label);
+        if (act !== undefined) await act(page);
+        await page.waitForTimeout(150);
+        await page.screenshot({ path: join(outDir, `${name}-${colorScheme}.png`) });
+        await page.context().close();
+      }
+    }, 120_000);
+  }
+
+  it("the scheme follows the system setting", async () => {
+    const background = async (scheme: "light" | "dark") => {
+      const page = await open("servers", scheme);
+      const color = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      await page.context().close();
+      return color;
+    };
+    // The tonal-spot surfaces of the seed colour.
+    expect(await background("light")).toBe("rgb(248, 250, 240)");
+    expect(await background("dark")).toBe("rgb(17, 20, 14)");
+  });
+
+  it("a page keeps its scroll position while another tab is shown", async () => {
+    const page = await open("servers-many", "light");
+    const scroller = page.getByTestId("servers-page").getByTestId("page-scroll");
+    await scroller.evaluate((el) => el.scrollTo(0, 400));
+    await page.waitForTimeout(100);
+    await tab(page, "LAN");
+    await tab(page, "Server");
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(400);
+    await page.context().close();
+  });
+});
