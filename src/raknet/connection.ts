@@ -151,8 +151,7 @@ export class RakNetConnection {
   readonly onClose: (reason: string) => void;
   /** Monotonic microseconds (`Clock.nowMicros`) when the last datagram arrived; creation time at first. */
   lastSeen: number;
-  /** Once true, never false again. */
-  closed = false;
+  private _closed = false;
 
   /** Reliable message indices accepted and still remembered. */
   _received = new Set<number>();
@@ -187,6 +186,11 @@ export class RakNetConnection {
     this.onClose = options.onClose;
     this._clock = options.clock ?? systemClock;
     this.lastSeen = this._clock.nowMicros();
+  }
+
+  /** False at creation; once true, never false again. */
+  get closed(): boolean {
+    return this._closed;
   }
 
   /** Largest payload of one frame: what fits a datagram of `mtu` bytes. */
@@ -534,8 +538,8 @@ export class RakNetConnection {
   }
 
   _close(reason: string): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this._closed) return;
+    this._closed = true;
     this._unacked.clear();
     this.onClose(reason);
   }
