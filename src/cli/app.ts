@@ -190,7 +190,13 @@ export async function runApp(
     }
     io.out(`Tavrion runs with the data folder ${app.settings.dataDir}. Ctrl+C stops it.\n`);
     hooks.onStarted?.(app);
-    await stopped;
+    // Signal handlers do not keep Node's loop alive, and between pings nothing else may.
+    const keepAlive = setInterval(() => undefined, 0x7fffffff);
+    try {
+      await stopped;
+    } finally {
+      clearInterval(keepAlive);
+    }
     await app.stop();
     return 0;
   } finally {
