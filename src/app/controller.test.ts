@@ -11,7 +11,7 @@ import { MemoryStore } from "../platform/store.js";
 import type { UdpSocket, UdpStack } from "../platform/udp.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import type { AppControllerOptions, BridgeEngine } from "./controller.js";
-import { AppController, serversKey } from "./controller.js";
+import { AppController, readPackagedTemplates, serversKey } from "./controller.js";
 import { SavedServer, encodeList } from "./models.js";
 
 // ---- fixtures ---------------------------------------------------------------------------------
@@ -633,14 +633,20 @@ describe("bridge log and announcements", () => {
   });
 
   it("loads the packaged templates once and passes their lookup to the engine", async () => {
-    const { readPackagedTemplates } = await import("./controller.js");
-    const w = await world({ stored: "[]", loadTemplateAsset: readPackagedTemplates });
+    let loads = 0;
+    const w = await world({
+      stored: "[]",
+      loadTemplateAsset: () => {
+        loads++;
+        return readPackagedTemplates();
+      },
+    });
     await w.controller.startBridge(server("a"));
     await w.controller.startBridge(server("a"));
-    expect(w.controller.log.map((e) => e.message)).toEqual([]);
+    expect(loads).toBe(1);
+    expect(w.controller.log).toEqual([]);
     const lookup = w.engines[1]!.config.templatesFor!;
     expect(lookup(-1)).toBeUndefined();
-    expect(w.engines[0]!.config.templatesFor).toBeTypeOf("function");
   });
 });
 
