@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 
@@ -258,5 +258,30 @@ describe("_confirmDelete", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: answer }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(transport.sent.map((c) => c.op)).toEqual(ops);
+  });
+});
+
+describe("pull to refresh", () => {
+  const pull = (scroller: HTMLElement, distance: number) => {
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 100 + distance }] });
+    fireEvent.touchEnd(scroller, { touches: [] });
+  };
+
+  it("a long pull calls pingAll and shows the spinner until every ping has ended", async () => {
+    const { view, transport } = fakeView(emptySnapshot({ servers: [server()] }));
+    renderInApp(<ServersPage controller={view} onBridgeStarted={() => undefined} />);
+    pull(screen.getByTestId("page-scroll"), 200);
+    expect(transport.sent.map((c) => c.op)).toEqual(["pingAll"]);
+    expect(screen.getByTestId("refresh-indicator")).toBeTruthy();
+    act(() => transport.answer(transport.sent[0]!.id));
+    await waitFor(() => expect(screen.queryByTestId("refresh-indicator")).toBeNull());
+  });
+
+  it("a short pull does nothing", () => {
+    const { transport } = renderPage(emptySnapshot({ servers: [server()] }));
+    pull(screen.getByTestId("page-scroll"), 40);
+    expect(transport.sent).toEqual([]);
+    expect(screen.queryByTestId("refresh-indicator")).toBeNull();
   });
 });
