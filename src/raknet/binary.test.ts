@@ -90,3 +90,21 @@ describe("PacketFormatException", () => {
     );
   });
 });
+
+describe("ByteWriter growth", () => {
+  it.each<[string, (w: ByteWriter) => void, string]>([
+    ["u8", (w) => w.u8(1).u8(2).u8(3), "010203"],
+    ["u16be", (w) => w.u16be(0x0102).u16be(0x0304), "01020304"],
+    ["u16le", (w) => w.u16le(0x0201).u16le(0x0403), "01020304"],
+    ["u24le", (w) => w.u24le(0x030201).u24le(0x060504), "010203040506"],
+    ["u32be", (w) => w.u32be(0x01020304).u32be(0x05060708), "0102030405060708"],
+    ["i32be", (w) => w.i32be(1).i32be(-1), "00000001ffffffff"],
+    ["i64be", (w) => w.i64be(1n).i64be(2n), "00000000000000010000000000000002"],
+    ["f32le", (w) => w.f32le(1).f32le(1), "0000803f0000803f"],
+    ["bytes", (w) => w.bytes(bytes("0102")).bytes(bytes("030405")), "0102030405"],
+  ])("keeps every byte when %s outgrows the buffer", (_name, write, expected) => {
+    const w = new ByteWriter(1);
+    write(w);
+    expect(hex(w.take())).toBe(expected);
+  });
+});

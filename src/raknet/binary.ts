@@ -223,6 +223,10 @@ export class ByteWriter {
     return this.len;
   }
 
+  /**
+   * Reserves n bytes at the end and answers where they start. It may replace `buf` and `view`,
+   * so callers must call it before reading either.
+   */
   private _room(n: number): number {
     const at = this.len;
     if (at + n > this.buf.length) {
@@ -239,17 +243,20 @@ export class ByteWriter {
 
   u8(v: number): this {
     // Uint8Array stores the value modulo 256: the low 8 bits.
-    this.buf[this._room(1)] = v & 0xff;
+    const at = this._room(1);
+    this.buf[at] = v & 0xff;
     return this;
   }
 
   u16be(v: number): this {
-    this.view.setUint16(this._room(2), v & 0xffff, false);
+    const at = this._room(2);
+    this.view.setUint16(at, v & 0xffff, false);
     return this;
   }
 
   u16le(v: number): this {
-    this.view.setUint16(this._room(2), v & 0xffff, true);
+    const at = this._room(2);
+    this.view.setUint16(at, v & 0xffff, true);
     return this;
   }
 
@@ -262,22 +269,26 @@ export class ByteWriter {
   }
 
   u32be(v: number): this {
-    this.view.setUint32(this._room(4), v >>> 0, false);
+    const at = this._room(4);
+    this.view.setUint32(at, v >>> 0, false);
     return this;
   }
 
   i32be(v: number): this {
-    this.view.setInt32(this._room(4), v | 0, false);
+    const at = this._room(4);
+    this.view.setInt32(at, v | 0, false);
     return this;
   }
 
   i64be(v: bigint): this {
-    this.view.setBigInt64(this._room(8), BigInt.asIntN(64, v), false);
+    const at = this._room(8);
+    this.view.setBigInt64(at, BigInt.asIntN(64, v), false);
     return this;
   }
 
   f32le(v: number): this {
-    this.view.setFloat32(this._room(4), v, true);
+    const at = this._room(4);
+    this.view.setFloat32(at, v, true);
     return this;
   }
 
@@ -299,7 +310,8 @@ export class ByteWriter {
   }
 
   bytes(b: Uint8Array): this {
-    this.buf.set(b, this._room(b.length));
+    const at = this._room(b.length);
+    this.buf.set(b, at);
     return this;
   }
 
