@@ -337,6 +337,15 @@ describe("editing the list", () => {
     expect(w.store.values.get(serversKey)).toBe(encodeList([added]));
   });
 
+  it("makes ids of microseconds and a 20-bit random number, never one that is taken", async () => {
+    const w = await world({ stored: "[]", random: () => 0.999999 });
+    await w.controller.load();
+    await w.controller.addServer("a", "h", 1, "", false);
+    await w.controller.addServer("b", "h", 1, "", false);
+    const micros = w.clock.wallMillis() * 1000;
+    expect(w.controller.servers.map((s) => s.id)).toEqual([`${micros}-1048574`, `${micros + 1}-1048574`]);
+  });
+
   it("saves before it announces, and an update replaces the entry in place", async () => {
     const w = await world({ stored: encodeList([server("a"), server("b")]) });
     await w.controller.load();

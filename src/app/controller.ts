@@ -240,12 +240,11 @@ export class AppController {
 
   /** Decimal microseconds since the epoch, a hyphen, and a random number below 2^20. */
   _newId(): string {
-    for (;;) {
-      const micros = Math.floor(this.clock.wallMillis() * 1000);
-      const id = `${micros}-${Math.floor(this.random() * 0x100000)}`;
-      // Two ids made in the same millisecond differ only by chance; never hand out a taken one.
-      if (!this.servers.some((server) => server.id === id)) return id;
-    }
+    let micros = Math.floor(this.clock.wallMillis() * 1000);
+    const random = Math.floor(this.random() * 0x100000);
+    // Two ids made in the same millisecond differ only by chance; never hand out a taken one.
+    while (this.servers.some((server) => server.id === `${micros}-${random}`)) micros++;
+    return `${micros}-${random}`;
   }
 
   /** Appends a server (names and host trimmed; a blank name becomes the host), saves, pings it. */

@@ -170,7 +170,10 @@ function defaultStopRequest(stop: () => void): () => void {
   };
 }
 
-/** Runs the app until a stop is requested. Resolves with the exit code: 0, or 2 for a bad setting. */
+/**
+ * Runs the app until a stop is requested. Resolves with the exit code: 0 after a clean stop, 1 when
+ * stopping failed, 2 for a setting that cannot be used.
+ */
 export async function runApp(
   flags: { dataDir?: string | undefined; defaultServer?: string | undefined },
   io: CliIo,
@@ -197,7 +200,12 @@ export async function runApp(
     } finally {
       clearInterval(keepAlive);
     }
-    await app.stop();
+    try {
+      await app.stop();
+    } catch (error) {
+      io.err(`error while stopping: ${describeError(error)}\n`);
+      return 1;
+    }
     return 0;
   } finally {
     unregister();
