@@ -201,6 +201,7 @@ describe("control socket upgrade", () => {
       `http://127.0.0.1:${server.port}`,
     );
     clients.push(client);
+    expect(client.socket.extensions).toContain("permessage-deflate");
     const snapshot = snapshotIn(await client.next());
     expect(snapshot.servers).toEqual([
       {
