@@ -56,14 +56,18 @@ describe("tavrion (the app)", () => {
     let requestStop = () => {};
     let app: RunningApp | undefined;
     const before = process.listenerCount("unhandledRejection");
-    const run = runApp({ dataDir: dir, defaultServer: `127.0.0.1:${server.port}` }, cli, {
-      onStopRequest: (stop) => {
-        requestStop = stop;
-        return () => undefined;
+    const run = runApp(
+      { dataDir: dir, defaultServer: `127.0.0.1:${server.port}`, listen: "127.0.0.1:0" },
+      cli,
+      {
+        onStopRequest: (stop) => {
+          requestStop = stop;
+          return () => undefined;
+        },
+        onStarted: (started) => (app = started),
+        controller: { native: quietNative },
       },
-      onStarted: (started) => (app = started),
-      controller: { native: quietNative },
-    });
+    );
     await until(() => io.out.includes("Loopback World"));
     expect(process.listenerCount("unhandledRejection")).toBe(before + 1);
     const stored = JSON.parse(await readFile(join(dir, "store.json"), "utf8")) as Record<string, string>;
@@ -85,12 +89,16 @@ describe("tavrion (the app)", () => {
       const { io, cli } = captureIo();
       let requestStop = () => {};
       let app: RunningApp | undefined;
-      const run = runApp({ dataDir: dir, defaultServer: `127.0.0.1:${server.port}` }, cli, {
-        onStopRequest: (stop) => ((requestStop = stop), () => undefined),
-        onStarted: (started) => (app = started),
-        controller: { native: quietNative },
-        processHandlers: false,
-      });
+      const run = runApp(
+        { dataDir: dir, defaultServer: `127.0.0.1:${server.port}`, listen: "127.0.0.1:0" },
+        cli,
+        {
+          onStopRequest: (stop) => ((requestStop = stop), () => undefined),
+          onStarted: (started) => (app = started),
+          controller: { native: quietNative },
+          processHandlers: false,
+        },
+      );
       await until(() => app !== undefined);
       await app!.loaded;
       expect(app!.controller.servers).toHaveLength(expected);

@@ -16,6 +16,15 @@ import type { SavedServer, ServerStatus } from "../app/models.js";
 import type { AppSettings, Platform } from "../app/settings.js";
 import { SettingsException, parseServerAddress, resolveSettings } from "../app/settings.js";
 import { FileStore } from "../platform/file_store.js";
+import { startControlServer } from "../server/control_server.js";
+import type { RunningControlServer } from "../server/control_server.js";
+import type { ListenAddress } from "../server/listen_address.js";
+import {
+  ListenAddressException,
+  parseListenAddress,
+  resolveListenAddress,
+} from "../server/listen_address.js";
+import { openInBrowser } from "../server/open_browser.js";
 import { formatLogLine } from "./bridge.js";
 import type { CliIo, CommandRegistration } from "./io.js";
 
@@ -175,7 +184,14 @@ function defaultStopRequest(stop: () => void): () => void {
  * stopping failed, 2 for a setting that cannot be used.
  */
 export async function runApp(
-  flags: { dataDir?: string | undefined; defaultServer?: string | undefined },
+  flags: {
+    dataDir?: string | undefined;
+    defaultServer?: string | undefined;
+    /** `--listen HOST:PORT` of the web UI; else `TAVRION_LISTEN`, else 127.0.0.1:8132. */
+    listen?: string | undefined;
+    /** `--open`: show the web UI in the desktop's browser. */
+    open?: boolean | undefined;
+  },
   io: CliIo,
   hooks: AppRunHooks = {},
 ): Promise<number> {
@@ -184,14 +200,35 @@ export async function runApp(
   const unregister = (hooks.onStopRequest ?? defaultStopRequest)(() => stopRequested());
   try {
     let app: RunningApp;
+    let listen: ListenAddress;
     try {
-      app = startApp({ ...hooks, ...flags, io });
+      listen = resolveListenAddress(flags.listen, hooks.platform?.env ?? process.env);
+      app = startApp({ ...hooks, dataDir: flags.dataDir, defaultServer: flags.defaultServer, io });
     } catch (error) {
-      if (!(error instanceof SettingsException)) throw error;
+      if (!(error instanceof SettingsException) && !(error instanceof ListenAddressException)) throw error;
       io.err(`${error.message}\n`);
       return 2;
     }
     io.out(`Tavrion runs with the data folder ${app.settings.dataDir}. Ctrl+C stops it.\n`);
+    let control: RunningControlServer;
+    try {
+      control = await startControlServer({
+        app: app.controller,
+        listen,
+        dataDir: app.settings.dataDir,
+        log: (message) => io.err(`${message}\n`),
+      });
+    } catch (error) {
+      io.err(`The web UI cannot listen on ${listen.host}:${listen.port}: ${errorText(error)}\n`);
+      await app.stop();
+      return 1;
+    }
+    for (const url of control.urls) io.out(`Web UI: ${url}\n`);
+    if (flags.open === true) {
+      openInBrowser(control.url, app.settings.dataDir).catch((error: unknown) =>
+        io.err(`Cannot open the browser: ${errorText(error)}\n`),
+      );
+    }
     hooks.onStarted?.(app);
     // Signal handlers do not keep Node's loop alive, and between pings nothing else may.
     const keepAlive = setInterval(() => undefined, 0x7fffffff);
@@ -201,6 +238,7 @@ export async function runApp(
       clearInterval(keepAlive);
     }
     try {
+      await control.close();
       await app.stop();
     } catch (error) {
       io.err(`error while stopping: ${describeError(error)}\n`);
@@ -212,6 +250,15 @@ export async function runApp(
   }
 }
 
+function checkListen(value: string): string {
+  try {
+    parseListenAddress(value);
+  } catch (error) {
+    throw new InvalidArgumentError(errorText(error));
+  }
+  return value;
+}
+
 function checkServer(value: string): string {
   try {
     parseServerAddress(value);
@@ -221,7 +268,10 @@ function checkServer(value: string): string {
   return value;
 }
 
-/** Makes the app the program's own action: `tavrion [--data-dir DIR] [--default-server HOST[:PORT]]`. */
+/**
+ * Makes the app the program's own action:
+ * `tavrion [--data-dir DIR] [--default-server HOST[:PORT]] [--listen HOST:PORT] [--open]`.
+ */
 export const registerApp: CommandRegistration = (program: Command, io: CliIo) => {
   program
     .option(
@@ -233,7 +283,13 @@ export const registerApp: CommandRegistration = (program: Command, io: CliIo) =>
       "server saved on first start (default: TAVRION_DEFAULT_SERVER or play.cubecraft.net)",
       checkServer,
     )
-    .action(async (opts: { dataDir?: string; defaultServer?: string }) => {
+    .option(
+      "--listen <host:port>",
+      "address of the web UI (default: TAVRION_LISTEN or 127.0.0.1:8132; 0.0.0.0:PORT for the LAN)",
+      checkListen,
+    )
+    .option("--open", "open the web UI in the desktop's browser")
+    .action(async (opts: { dataDir?: string; defaultServer?: string; listen?: string; open?: boolean }) => {
       const code = await runApp(opts, io);
       io.setExitCode(code);
       // Pings still in flight hold sockets and timers for up to 3 s; they need not finish.
