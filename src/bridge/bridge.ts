@@ -12,6 +12,7 @@ import { IpAddress, PacketFormatException } from "../raknet/binary.js";
 import type { BedrockMotd } from "../raknet/motd.js";
 import { randomGuid, UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { BedrockPinger, PingException, resolveHost } from "../raknet/ping.js";
+import type { RakNetConnection } from "../raknet/connection.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
 import { nodeResolver } from "../platform/node_resolver.js";
@@ -19,6 +20,8 @@ import { nodeUdpStack } from "../platform/node_udp.js";
 import type { Resolver } from "../platform/resolver.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
 import { _PendingSession, _Session, _SessionTable, clientKey } from "./relay.js";
+import type { SpawnTemplates, TransferStage } from "./transfer.js";
+import { TransferFront } from "./transfer_front.js";
 
 /** How consoles that join are served. */
 export const BridgeMode = {
@@ -65,10 +68,10 @@ export interface BridgeConfig {
   /** UDP port of the remote server. */
   readonly remotePort: number;
   readonly mode: BridgeMode;
-  /** When a transfer session sends the transfer packet; read by the transfer front end. */
-  readonly transferStage?: unknown;
-  /** Lookup of recorded spawn templates by protocol number; read by the transfer front end. */
-  readonly templatesFor?: ((protocol: number) => unknown) | undefined;
+  /** When a transfer session sends the transfer packet (default: after the player is initialized). */
+  readonly transferStage?: TransferStage;
+  /** Lookup of recorded spawn templates by protocol number; undefined when none could be loaded. */
+  readonly templatesFor?: ((protocol: number) => SpawnTemplates | undefined) | undefined;
   /** Port the relay socket tries first (0: one chosen by the system). */
   readonly relayPort: number;
   /** Port of LAN discovery, which the consoles ping. */
@@ -194,13 +197,6 @@ class _Broadcast<T> implements EventStream<T> {
   }
 }
 
-/** What the stop sequence and the tick need from a transfer-mode RakNet connection. */
-export interface BridgeConnection {
-  readonly closed: boolean;
-  /** Sends the disconnect notification and closes with "disconnected by bridge". */
-  disconnect(): void;
-}
-
 /** The world the engine works in; each part defaults to the Node implementation. */
 export interface BridgeEnv {
   readonly udp?: UdpStack;
@@ -255,7 +251,7 @@ export class Tavrion {
   /** Relay sessions by console endpoint (pending or open). */
   readonly _sessions = new _SessionTable();
   /** Transfer-mode connections by client key. */
-  readonly _connections = new Map<string, BridgeConnection>();
+  readonly _connections = new Map<string, RakNetConnection>();
   _tickTimer: Timer | undefined;
   _pongTimer: Timer | undefined;
   _reapTimer: Timer | undefined;
@@ -263,6 +259,7 @@ export class Tavrion {
   readonly _udp: UdpStack;
   readonly _resolver: Resolver;
   readonly _clock: Clock;
+  readonly _transferFront: TransferFront;
 
   // The pong text depends only on the advertisement and the relay port: built once per change.
   private _pongTextMotd: BedrockMotd | undefined;
@@ -293,6 +290,15 @@ export class Tavrion {
     };
     this.log = this._logController;
     this.changes = this._changeController;
+    this._transferFront = new TransferFront({
+      config,
+      serverGuid: this.serverGuid,
+      stats: this.stats,
+      connections: this._connections,
+      emit: (level, message) => this._emit(level, message),
+      changed: () => this._changed(),
+      clock: this._clock,
+    });
   }
 
   /** The relay socket's port, or undefined when there is none. */
@@ -663,13 +669,22 @@ export class Tavrion {
   // ---- transfer front end ---------------------------------------------------------------------
 
   /**
-   * Transfer mode: a datagram of a console that is not a ping. The transfer front end (handshake
-   * replies, one RakNet connection per console) plugs in here; until then the datagram is dropped.
+   * Transfer mode: a datagram of a console that is not a ping. Handshake requests are answered,
+   * everything else goes to the console's RakNet connection (transfer_front.ts).
    */
-  _handleTransferDatagram(_socket: UdpSocket, _data: Uint8Array, _address: string, _port: number): void {}
+  _handleTransferDatagram(socket: UdpSocket, data: Uint8Array, address: string, port: number): void {
+    this._transferFront.handleDatagram(socket, data, address, port);
+  }
+
+  /** Makes and registers the connection and transfer session of a console. */
+  _openRakNet(socket: UdpSocket, address: string, port: number, mtu: number): RakNetConnection {
+    return this._transferFront.open(socket, address, port, mtu);
+  }
 
   /** Every 250 ms in both modes: drives the transfer-mode connections (none in relay mode). */
-  _tickRakNet(): void {}
+  _tickRakNet(): void {
+    this._transferFront.tick();
+  }
 
   // ---- events ---------------------------------------------------------------------------------
 
