@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -239,6 +240,36 @@ describe("snapshots", () => {
     const messages = await client.drain(150);
     expect(messages).toHaveLength(1);
     expect(snapshotIn(messages[0]!).scanning).toBe(true);
+  });
+
+  it("holds snapshots back while a browser does not read, and then sends it the newest", async () => {
+    await start();
+    const client = await connect();
+    await client.next();
+    // Random text does not compress: each snapshot is about 3 MB on the wire.
+    const noise = (i: number) => randomBytes(7_500).toString("base64") + i;
+    const rawSocket = (client.socket as unknown as { _socket: import("node:net").Socket })._socket;
+    rawSocket.pause();
+    const bursts = 40;
+    for (let i = 1; i <= bursts; i++) {
+      app.log = Array.from({ length: 300 }, (_, n) => ({
+        level: "info" as const,
+        message: noise(n),
+        time: new Date(i),
+      }));
+      app.localAddresses = [{ text: `burst ${i}` }];
+      app.announce();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    rawSocket.resume();
+    let last: SnapshotMessage["snapshot"] | undefined;
+    let received = 0;
+    while (last?.localAddresses[0] !== `burst ${bursts}`) {
+      last = snapshotIn(await client.next(10_000));
+      received++;
+    }
+    expect(received).toBeLessThan(bursts / 2);
+    expect(await client.drain(100)).toEqual([]);
   });
 
   it("sends every connected browser the new state", async () => {

@@ -148,9 +148,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
     return cached.text;
   };
 
-  const afterWrite = (client: Client) => (err?: Error) => {
+  const afterWrite = (client: Client) => (err?: Error | null) => {
     client.writing--;
-    if (err !== undefined) return;
+    // Streams report success as undefined or null, depending on the path the write took.
+    if (err !== undefined && err !== null) return;
     if (client.pending && client.writing === 0) {
       client.pending = false;
       deliver(client);
