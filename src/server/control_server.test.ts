@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -248,7 +249,7 @@ describe("snapshots", () => {
     await client.next();
     // Random text does not compress: each snapshot is about 3 MB on the wire.
     const noise = (i: number) => randomBytes(7_500).toString("base64") + i;
-    const rawSocket = (client.socket as unknown as { _socket: import("node:net").Socket })._socket;
+    const rawSocket = (client.socket as unknown as { _socket: Socket })._socket;
     rawSocket.pause();
     const bursts = 40;
     for (let i = 1; i <= bursts; i++) {
