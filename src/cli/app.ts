@@ -25,6 +25,7 @@ import {
   resolveListenAddress,
 } from "../server/listen_address.js";
 import { openInBrowser } from "../server/open_browser.js";
+import { qrLines } from "../server/qr_terminal.js";
 import { formatLogLine } from "./bridge.js";
 import type { CliIo, CommandRegistration } from "./io.js";
 
@@ -224,6 +225,7 @@ export async function runApp(
       return 1;
     }
     for (const url of control.urls) io.out(`Web UI: ${url}\n`);
+    if (control.lanUrl !== null) io.out(`${qrLines(control.lanUrl).join("\n")}\n`);
     if (flags.open === true) {
       openInBrowser(control.url, app.settings.dataDir).catch((error: unknown) =>
         io.err(`Cannot open the browser: ${errorText(error)}\n`),

@@ -61,6 +61,7 @@ describe("access", () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:(\d+)\/\?token=[A-Za-z0-9_-]{43}$/);
     expect(new URL(server.url).port).toBe(String(server.port));
     expect(server.port).toBeGreaterThan(0);
+    expect(server.lanUrl).toBeNull();
   });
 
   it.each([

@@ -19,7 +19,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { RawData } from "ws";
 import { loadOrCreateAccessToken, tokensEqual } from "./access_token.js";
 import { checkCall, errorText, performCall } from "./calls.js";
-import { defaultListen, startupUrls } from "./listen_address.js";
+import { defaultListen, isWildcardHost, lanAddresses, startupUrls } from "./listen_address.js";
 import type { ListenAddress } from "./listen_address.js";
 import { controlPath } from "./protocol.js";
 import type { ServerMessage } from "./protocol.js";
@@ -62,6 +62,8 @@ export interface RunningControlServer {
   readonly urls: readonly string[];
   /** The port actually bound. */
   readonly port: number;
+  /** When listening on every interface: the first URL a phone on the LAN can open; else null. */
+  readonly lanUrl: string | null;
   /** Closes every browser connection and the listening socket. */
   close(): Promise<void>;
 }
@@ -320,12 +322,15 @@ export async function startControlServer(options: ControlServerOptions): Promise
   port = typeof address === "object" && address !== null ? address.port : listen.port;
   app.addListener(onAnnouncement);
 
+  const lan = lanAddresses(interfaces());
   const urls = startupUrls(listen.host, port, token, interfaces());
+  const lanUrl = isWildcardHost(listen.host) && lan.length > 0 ? urls[0]! : null;
   let closing: Promise<void> | undefined;
   return {
     url: urls[0]!,
     urls,
     port,
+    lanUrl,
     close() {
       closing ??= (async () => {
         app.removeListener(onAnnouncement);
