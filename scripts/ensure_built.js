@@ -11,9 +11,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const lock = join(root, "dist", ".build-lock");
 const staleLockMs = 5 * 60_000;
 
+// Tests are not part of the build: editing one must not cause a rebuild.
+const notBuilt = /\.test\.tsx?$/;
+
 function newest(path) {
   const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
+  if (!info.isDirectory()) return notBuilt.test(path) ? 0 : info.mtimeMs;
   let latest = 0;
   for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
   return latest;
