@@ -164,21 +164,22 @@ describe("start", () => {
     expect(f.changes.count).toBeGreaterThan(0);
   });
 
-  it("binds every socket with address reuse, no port reuse, no broadcast and multicast TTL 1", async () => {
-    const f = await started({ relayPort: 19140 });
-    f.stack.bound = [];
+  it("binds fixed ports with address reuse and system-chosen ports without; never port reuse or broadcast", async () => {
+    const f = await fixture({ relayPort: 19140 });
+    await f.bridgeHost.bind({ family: "IPv4", port: 19140, reuseAddress: true });
+    await settle(f.clock, f.engine.start());
     const c = await consoleSocket(f.consoleHost);
     c.socket.send(gameBytes(1), bridgeIp, f.engine.proxyPort!);
     await f.clock.advance(0);
-    const engineBinds = [...f.stack.bound];
-    expect(engineBinds.length).toBeGreaterThan(0);
+    // The pinger's own socket is not the engine's: look at the relay, discovery and upstream binds.
+    const engineBinds = f.stack.bound.filter((o) => o.multicastTtl !== undefined);
+    expect(engineBinds.map((o) => [o.port, o.reuseAddress])).toEqual([
+      [19140, true], // taken by another socket that asked for reuse: shared
+      [19132, true],
+      [0, false], // the upstream socket of the console's session
+    ]);
     for (const options of engineBinds) {
-      expect(options).toMatchObject({
-        reuseAddress: true,
-        reusePort: false,
-        broadcast: false,
-        multicastTtl: 1,
-      });
+      expect(options).toMatchObject({ reusePort: false, broadcast: false, multicastTtl: 1 });
     }
   });
 

@@ -206,9 +206,18 @@ export interface BridgeEnv {
   readonly guid?: () => bigint;
 }
 
-/** Every socket of the engine: address reuse on, port reuse off, multicast TTL 1, no broadcast. */
+/**
+ * The options of every socket of the engine: port reuse off, multicast TTL 1, no broadcast, and
+ * address reuse on for the fixed ports (relay and discovery), so the bridge can share them with
+ * other software that also asks for reuse.
+ *
+ * A bind on port 0 (upstream sockets, the relay's fallback) gets no address reuse: on Linux two
+ * sockets that both ask for it can be given the same system-chosen port, and two consoles' sessions
+ * would then share one upstream port, their traffic merged at the remote server and the answers
+ * of both delivered to one of them.
+ */
 function socketOptions(family: UdpBindOptions["family"], port: number): UdpBindOptions {
-  return { family, port, reuseAddress: true, reusePort: false, broadcast: false, multicastTtl: 1 };
+  return { family, port, reuseAddress: port !== 0, reusePort: false, broadcast: false, multicastTtl: 1 };
 }
 
 /** The text a failure is shown by: its own message (the system's, for socket errors). */
