@@ -1,0 +1,480 @@
+// Relay benchmark, loopback only. One run measures three paths, interleaved:
+//   direct   consoles → echo server (the limit),
+//   minimal  consoles → a few-line node:dgram forwarder with one upstream socket per console (the floor),
+//   bridge   consoles → the bridge engine in relay mode,
+// for 1, 10 and 100 consoles, datagrams of 64 and 1 200 bytes, in a closed loop (a few datagrams in
+// flight per console) and at a fixed offered rate (10 000 datagrams/s in total). The forwarder under
+// test runs in a fresh child process per measurement, so its CPU time and peak memory are its own.
+// Then it opens 1 000 relay sessions and reports the memory each one costs.
+//
+// Usage: node bench/relay.bench.js [--quick] [--seconds S] [--rounds R]   (npm run bench builds dist/ first)
+import { fork } from "node:child_process";
+import dgram from "node:dgram";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+
+const self = fileURLToPath(import.meta.url);
+const host = "127.0.0.1"; // every socket sends to loopback only
+
+// ---------------------------------------------------------------------------------------------
+// Child roles
+
+/** Echo server: answers discovery pings with a Bedrock pong and sends every other datagram back. */
+async function runEcho() {
+  const { UnconnectedPing, UnconnectedPong } = await import("../dist/raknet/packets.js");
+  const motd = "MCPE;Bench echo;800;1.21.0;0;10;1;Bench;Survival;1;;;";
+  const socket = dgram.createSocket("udp4");
+  socket.on("message", (msg, rinfo) => {
+    if (msg[0] === 0x01) {
+      const ping = UnconnectedPing.tryDecode(msg);
+      if (ping) socket.send(new UnconnectedPong(ping.time, 1n, motd).encode(), rinfo.port, rinfo.address);
+      return;
+    }
+    socket.send(msg, rinfo.port, rinfo.address);
+  });
+  socket.bind(0, host, () => process.send({ type: "ready", port: socket.address().port }));
+}
+
+/** The floor: the smallest forwarder one would write on node:dgram. */
+function runMinimal(targetPort) {
+  const front = dgram.createSocket("udp4");
+  const upstreams = new Map();
+  front.on("message", (msg, rinfo) => {
+    const key = `${rinfo.address}:${rinfo.port}`;
+    let up = upstreams.get(key);
+    if (!up) {
+      up = dgram.createSocket("udp4");
+      up.on("message", (answer) => front.send(answer, rinfo.port, rinfo.address));
+      up.bind(0, host);
+      upstreams.set(key, up);
+    }
+    up.send(msg, targetPort, host);
+  });
+  front.bind(0, host, () => process.send({ type: "ready", port: front.address().port }));
+}
+
+async function runBridge(targetPort) {
+  const { Tavrion, BridgeMode } = await import("../dist/bridge/bridge.js");
+  const engine = new Tavrion({
+    remoteHost: host,
+    remotePort: targetPort,
+    mode: BridgeMode.relay,
+    relayPort: 0,
+    lanPort: 0,
+    idleTimeout: 30_000,
+    refreshInterval: 3_000,
+    pingTimeout: 4_000,
+  });
+  engine.log.listen((entry) => {
+    if (entry.level !== "info") process.stderr.write(`bridge ${entry.level}: ${entry.message}\n`);
+  });
+  await engine.start();
+  process.send({ type: "ready", port: engine.proxyPort });
+  process.on("message", (m) => {
+    if (m.type === "stop") void engine.dispose().then(() => process.exit(0));
+  });
+}
+
+function serveProbes(handlesStop) {
+  process.on("message", (m) => {
+    if (m.type === "cpu") process.send({ type: "cpu", cpu: process.cpuUsage() });
+    else if (m.type === "mem") {
+      globalThis.gc?.();
+      const u = process.memoryUsage();
+      process.send({ type: "mem", rss: u.rss, heap: u.heapUsed + u.external + u.arrayBuffers });
+    } else if (m.type === "peak") process.send({ type: "peak", maxRssKb: process.resourceUsage().maxRSS });
+    else if (m.type === "stop" && handlesStop) setTimeout(() => process.exit(0), 10);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Orchestrator
+
+function child(role, targetPort) {
+  const proc = fork(self, ["--role", role, String(targetPort ?? 0)], {
+    execArgv: ["--expose-gc"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const waiters = new Map();
+  proc.on("message", (m) => {
+    const w = waiters.get(m.type);
+    if (w) {
+      waiters.delete(m.type);
+      w(m);
+    }
+  });
+  const ask = (type) =>
+    new Promise((resolve, reject) => {
+      waiters.set(type, resolve);
+      if (type !== "ready") proc.send({ type });
+      setTimeout(() => reject(new Error(`${role}: no ${type} answer`)), 15_000).unref();
+    });
+  const exited = new Promise((resolve) => proc.once("exit", resolve));
+  return {
+    proc,
+    ask,
+    async stop() {
+      proc.send({ type: "stop" });
+      const timer = setTimeout(() => proc.kill("SIGKILL"), 3_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+const bindSocket = () =>
+  new Promise((resolve) => {
+    const s = dgram.createSocket("udp4");
+    s.bind(0, host, () => resolve(s));
+  });
+
+const ringSize = 1 << 16;
+
+/** N console sockets with their send-time rings. */
+async function makeConsoles(n, size) {
+  const consoles = [];
+  for (let i = 0; i < n; i++) {
+    const socket = await bindSocket();
+    const payload = Buffer.alloc(size, 0x5a);
+    payload[0] = 0x84; // looks like a RakNet frame set, never like a ping
+    consoles.push({ socket, payload, seq: 0, sent: new Float64Array(ringSize), inFlight: 0, lastRx: 0 });
+  }
+  return consoles;
+}
+
+function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+/**
+ * One measurement against `port`. Closed loop: `window` datagrams in flight per console, each answer
+ * sends the next. Fixed: `rate` datagrams/s in total, spread over the consoles.
+ */
+async function measure({ consoles, port, mode, seconds, rate, window, probe }) {
+  const maxSamples = 400_000;
+  const samples = new Float64Array(maxSamples);
+  let nSamples = 0;
+  let phase = "warm"; // warm → measure → drain
+  let windowStart = 0;
+  let windowEnd = Infinity;
+  let sentInWindow = 0;
+  let receivedOfWindow = 0;
+  let receivedInWindow = 0;
+  const maxDatagrams = 3_000_000; // hard bound on one measurement
+  let total = 0;
+
+  const send = (c) => {
+    if (total >= maxDatagrams) return;
+    total++;
+    const seq = c.seq++ >>> 0;
+    c.payload.writeUInt32LE(seq, 1);
+    const now = performance.now();
+    c.sent[seq & (ringSize - 1)] = now;
+    if (phase === "measure") sentInWindow++;
+    c.inFlight++;
+    c.socket.send(c.payload, port, host);
+  };
+
+  for (const c of consoles) {
+    c.inFlight = 0;
+    c.socket.removeAllListeners("message");
+    c.socket.on("message", (msg) => {
+      const now = performance.now();
+      const t0 = c.sent[msg.readUInt32LE(1) & (ringSize - 1)];
+      c.inFlight = Math.max(0, c.inFlight - 1);
+      c.lastRx = now;
+      if (t0 >= windowStart && t0 <= windowEnd) {
+        receivedOfWindow++;
+        if (nSamples < maxSamples) samples[nSamples++] = now - t0;
+      }
+      if (phase === "measure") receivedInWindow++;
+      if (mode === "closed" && phase !== "drain") send(c);
+    });
+  }
+
+  // Warm-up opens the sessions and lets the JIT settle; nothing of it is counted.
+  const warmMs = 200;
+  const start = performance.now();
+  let fixedSent = 0;
+  let rr = 0;
+  let running = true;
+  const ticker = setInterval(() => {
+    if (mode !== "closed") return;
+    const now = performance.now();
+    // Refill consoles whose datagrams were lost, so the loop keeps going.
+    for (const c of consoles) {
+      if (phase === "drain") break;
+      if (c.inFlight === 0) for (let i = 0; i < window; i++) send(c);
+      else if (now - c.lastRx > 100) {
+        c.inFlight = 0;
+        c.lastRx = now;
+      }
+    }
+  }, 1);
+  if (mode === "fixed") {
+    // Paced one datagram at a time (a 1 ms timer would send bursts that queue up in the path).
+    const pace = () => {
+      if (!running) return;
+      if (phase !== "drain") {
+        const due = Math.floor(((performance.now() - start) * rate) / 1000) - fixedSent;
+        const n = Math.min(due, 20); // a stall does not turn into a burst
+        for (let i = 0; i < n; i++) {
+          send(consoles[rr]);
+          rr = (rr + 1) % consoles.length;
+        }
+        if (due > 0) fixedSent += due;
+      }
+      setImmediate(pace);
+    };
+    setImmediate(pace);
+  }
+
+  await new Promise((r) => setTimeout(r, warmMs));
+  const cpu0 = probe ? (await probe.ask("cpu")).cpu : undefined;
+  phase = "measure";
+  windowStart = performance.now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  windowEnd = performance.now();
+  phase = "drain";
+  const received = receivedInWindow;
+  const cpu1 = probe ? (await probe.ask("cpu")).cpu : undefined;
+  await new Promise((r) => setTimeout(r, 250)); // late answers of the window still count as delivered
+  clearInterval(ticker);
+  running = false;
+  const peak = probe ? (await probe.ask("peak")).maxRssKb : undefined;
+
+  const elapsed = (windowEnd - windowStart) / 1000;
+  const lat = Array.from(samples.subarray(0, nSamples)).sort((a, b) => a - b);
+  const cpuMicros = cpu0 && cpu1 ? cpu1.user - cpu0.user + (cpu1.system - cpu0.system) : undefined;
+  return {
+    rtps: received / elapsed,
+    loss: sentInWindow > 0 ? Math.max(0, 1 - receivedOfWindow / sentInWindow) : 0,
+    p50: percentile(lat, 0.5),
+    p99: percentile(lat, 0.99),
+    cpuPerRt: cpuMicros !== undefined && received > 0 ? cpuMicros / received : undefined,
+    peakMb: peak !== undefined ? peak / 1024 : undefined,
+  };
+}
+
+async function runPath(path, echoPort, cfg) {
+  let probe;
+  let port = echoPort;
+  if (path !== "direct") {
+    probe = child(path, echoPort);
+    port = (await probe.ask("ready")).port;
+  }
+  const consoles = await makeConsoles(cfg.n, cfg.size);
+  try {
+    return await measure({ ...cfg, consoles, port, probe });
+  } finally {
+    for (const c of consoles) c.socket.close();
+    await probe?.stop();
+  }
+}
+
+/** Opens `count` sessions through a forwarder and reports its memory growth per session. */
+async function sessionMemory(path, echoPort, count) {
+  const probe = child(path, echoPort);
+  const port = (await probe.ask("ready")).port;
+  const consoles = await makeConsoles(count, 64);
+  try {
+    // One round trip first, so that lazily made parts of a first session are not counted.
+    await roundTrip(consoles.slice(0, 1), port);
+    const before = await probe.ask("mem");
+    await roundTrip(consoles.slice(1), port);
+    const after = await probe.ask("mem");
+    const n = count - 1;
+    return { rssPerSession: (after.rss - before.rss) / n, heapPerSession: (after.heap - before.heap) / n };
+  } finally {
+    for (const c of consoles) c.socket.close();
+    await probe.stop();
+  }
+}
+
+/** Each console gets one answer; unanswered ones are sent again (a burst may overflow a buffer). */
+async function roundTrip(consoles, port) {
+  const waiting = new Set(consoles);
+  for (const c of consoles) {
+    c.socket.removeAllListeners("message");
+    c.socket.once("message", () => waiting.delete(c));
+  }
+  for (let attempt = 0; attempt < 30 && waiting.size > 0; attempt++) {
+    let i = 0;
+    for (const c of waiting) {
+      c.socket.send(c.payload, port, host);
+      if (++i % 50 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  if (waiting.size > 0) throw new Error(`${waiting.size} sessions did not answer`);
+}
+
+const fmt = (v, digits = 1) => (v === undefined || Number.isNaN(v) ? "–" : v.toFixed(digits));
+const pad = (s, n) => String(s).padStart(n);
+
+function printTable(title, rows) {
+  console.log(`\n${title}`);
+  console.log(
+    `${"consoles".padEnd(9)}${"bytes".padStart(6)}  ${"path".padEnd(8)}${pad("rt/s", 9)}${pad("loss %", 8)}` +
+      `${pad("p50 ms", 8)}${pad("p99 ms", 8)}${pad("cpu µs/rt", 11)}${pad("peak MB", 9)}`,
+  );
+  for (const r of rows) {
+    const m = r.result;
+    console.log(
+      `${String(r.n).padEnd(9)}${pad(r.size, 6)}  ${r.path.padEnd(8)}${pad(fmt(m.rtps, 0), 9)}` +
+        `${pad(fmt(m.loss * 100, 2), 8)}${pad(fmt(m.p50, 3), 8)}${pad(fmt(m.p99, 3), 8)}` +
+        `${pad(fmt(m.cpuPerRt, 1), 11)}${pad(fmt(m.peakMb, 1), 9)}`,
+    );
+  }
+}
+
+function mean(values) {
+  const ok = values.filter((v) => v !== undefined && !Number.isNaN(v));
+  return ok.length ? ok.reduce((a, b) => a + b, 0) / ok.length : undefined;
+}
+
+function median(values) {
+  const ok = values.filter((v) => v !== undefined && !Number.isNaN(v)).sort((a, b) => a - b);
+  if (ok.length === 0) return undefined;
+  const mid = ok.length >> 1;
+  return ok.length % 2 ? ok[mid] : (ok[mid - 1] + ok[mid]) / 2;
+}
+
+// Rounds are combined by their median (the mean of two): one disturbed round on a shared machine
+// moves it less than a mean of many would.
+function combine(results) {
+  return {
+    rtps: median(results.map((r) => r.rtps)),
+    loss: mean(results.map((r) => r.loss)),
+    p50: median(results.map((r) => r.p50)),
+    p99: median(results.map((r) => r.p99)),
+    cpuPerRt: median(results.map((r) => r.cpuPerRt)),
+    peakMb: Math.max(...results.map((r) => r.peakMb ?? 0)) || undefined,
+  };
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const quick = args.includes("--quick");
+  const secondsArg = args.indexOf("--seconds");
+  const seconds = secondsArg >= 0 ? Number(args[secondsArg + 1]) : quick ? 0.5 : 1;
+  const roundsArg = args.indexOf("--rounds");
+  const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : quick ? 1 : 3;
+  const counts = [1, 10, 100];
+  const sizes = [64, 1200];
+  const modes = ["closed", "fixed"];
+  const paths = ["direct", "minimal", "bridge"];
+  const rate = 10_000;
+  const window = 4;
+  const sessions = quick ? 300 : 1000;
+
+  console.log("Relay benchmark (loopback)");
+  console.log(
+    `machine: ${os.cpus()[0]?.model ?? "?"}, ${os.availableParallelism()} CPUs; node ${process.version}; ` +
+      `${seconds} s per measurement, ${rounds} round(s)${quick ? ", quick" : ""}`,
+  );
+  console.log(
+    `closed loop: ${window} datagrams in flight per console; fixed rate: ${rate} datagrams/s in total`,
+  );
+
+  const echo = child("echo");
+  const echoPort = (await echo.ask("ready")).port;
+  const all = [];
+  try {
+    let turn = 0;
+    for (const mode of modes) {
+      for (const n of counts) {
+        for (const size of sizes) {
+          const byPath = new Map(paths.map((p) => [p, []]));
+          for (let round = 0; round < rounds; round++) {
+            // Rotate the order so that no path always runs first or last.
+            const order = paths.map((_, i) => paths[(i + turn) % paths.length]);
+            turn++;
+            for (const path of order) {
+              byPath.get(path).push(await runPath(path, echoPort, { n, size, mode, seconds, rate, window }));
+            }
+          }
+          for (const path of paths) all.push({ mode, n, size, path, result: combine(byPath.get(path)) });
+        }
+      }
+    }
+  } finally {
+    await echo.stop();
+  }
+
+  for (const mode of modes) {
+    printTable(
+      mode === "closed"
+        ? `Closed loop (${window} in flight per console)`
+        : `Fixed offered rate (${rate}/s in total)`,
+      all.filter((r) => r.mode === mode),
+    );
+  }
+
+  console.log("\nRatios (bridge against limit and minimal forwarder)");
+  console.log(
+    `${"consoles".padEnd(9)}${"bytes".padStart(6)}  ${pad("tput/limit", 11)}${pad("tput/min", 10)}` +
+      `${pad("cpu/min", 9)}${pad("+p50/min", 10)}${pad("loss b/m %", 12)}  goal`,
+  );
+  const get = (mode, n, size, path) =>
+    all.find((r) => r.mode === mode && r.n === n && r.size === size && r.path === path).result;
+  for (const n of counts) {
+    for (const size of sizes) {
+      const cb = get("closed", n, size, "bridge");
+      const cm = get("closed", n, size, "minimal");
+      const cd = get("closed", n, size, "direct");
+      const fb = get("fixed", n, size, "bridge");
+      const fm = get("fixed", n, size, "minimal");
+      const fd = get("fixed", n, size, "direct");
+      const tputLimit = cb.rtps / cd.rtps;
+      const tputMin = cb.rtps / cm.rtps;
+      const cpuMin = cb.cpuPerRt / cm.cpuPerRt;
+      const addedMin = (fb.p50 - fd.p50) / (fm.p50 - fd.p50);
+      const lossB = Math.max(cb.loss, fb.loss) * 100;
+      const lossM = Math.max(cm.loss, fm.loss) * 100;
+      const goal =
+        n === 1
+          ? ""
+          : tputMin >= 0.9 && cpuMin <= 1.1 && addedMin <= 1.2 && lossB <= lossM + 0.01
+            ? "met"
+            : "missed";
+      console.log(
+        `${String(n).padEnd(9)}${pad(size, 6)}  ${pad(fmt(tputLimit, 2), 11)}${pad(fmt(tputMin, 2), 10)}` +
+          `${pad(fmt(cpuMin, 2), 9)}${pad(fmt(addedMin, 2), 10)}${pad(`${fmt(lossB, 2)}/${fmt(lossM, 2)}`, 12)}  ${goal}`,
+      );
+    }
+  }
+  console.log(
+    "(+p50/min: the bridge's p50 added to direct, over the minimal forwarder's, at the fixed rate)",
+  );
+
+  const echo2 = child("echo");
+  const echoPort2 = (await echo2.ask("ready")).port;
+  try {
+    console.log(`\nMemory per open relay session (${sessions} sessions, after GC)`);
+    for (const path of ["minimal", "bridge"]) {
+      const m = await sessionMemory(path, echoPort2, sessions);
+      console.log(
+        `${path.padEnd(8)} rss ${pad(fmt(m.rssPerSession / 1024, 1), 6)} KB/session, ` +
+          `heap+external ${pad(fmt(m.heapPerSession / 1024, 2), 6)} KB/session`,
+      );
+    }
+  } finally {
+    await echo2.stop();
+  }
+}
+
+const roleAt = process.argv.indexOf("--role");
+if (roleAt >= 0) {
+  const role = process.argv[roleAt + 1];
+  const target = Number(process.argv[roleAt + 2]);
+  serveProbes(role !== "bridge");
+  if (role === "echo") await runEcho();
+  else if (role === "minimal") runMinimal(target);
+  else if (role === "bridge") await runBridge(target);
+} else {
+  const started = performance.now();
+  await main();
+  console.log(`\nrelay benchmark done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
