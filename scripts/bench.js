@@ -1,26 +1,15 @@
 // `npm run bench [-- --quick]`: builds what is not built yet, then runs every benchmark file in
 // bench/ (*.bench.js, in name order) one after the other; each prints its own table. Arguments are
 // passed on to every file. Exits non-zero when any benchmark fails.
-import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureBuilt } from "./ensure_built.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-function newest(dir) {
-  let latest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
-  }
-  return latest;
-}
-
-const built = join(root, "dist", "main.js");
-if (!existsSync(built) || statSync(built).mtimeMs < newest(join(root, "src"))) {
-  execFileSync("npm", ["run", "--silent", "build"], { cwd: root, stdio: "inherit" });
-}
+ensureBuilt();
 
 const benchDir = join(root, "bench");
 const files = readdirSync(benchDir)
