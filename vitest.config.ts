@@ -1,7 +1,25 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import type { TestProjectInlineConfiguration } from "vitest/config";
 
 import { schemeDefines } from "./src/ui/scheme.js";
+
+/**
+ * The UI in Chromium on the real app process. These files start bridges (UDP 19132) and LAN scans,
+ * so they run only in a network namespace of their own with nothing but loopback:
+ * `node scripts/test-browser.js` gives each file one and sets TAVRION_BROWSER_TESTS=1. A plain
+ * `vitest run` does not know the project.
+ */
+const browserProject: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: "browser",
+    include: ["test/browser/**/*.test.ts"],
+    testTimeout: 60_000,
+    // Two files in one namespace would compete for UDP 19132.
+    fileParallelism: false,
+  },
+};
 
 export default defineConfig({
   test: {
@@ -16,7 +34,7 @@ export default defineConfig({
         test: {
           name: "node",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
-          exclude: ["**/node_modules/**", "dist/**", "src/ui/**/*.test.tsx"],
+          exclude: ["**/node_modules/**", "dist/**", "src/ui/**/*.test.tsx", "test/browser/**"],
         },
       },
       {
@@ -31,6 +49,8 @@ export default defineConfig({
           setupFiles: ["src/ui/testing/setup.ts"],
         },
       },
+      // Present only when scripts/test-browser.js runs them.
+      ...(process.env.TAVRION_BROWSER_TESTS === "1" ? [browserProject] : []),
     ],
   },
 });

@@ -1,0 +1,266 @@
+/**
+ * What the browser tests share: the isolation check, loopback Bedrock peers, Chromium, and the
+ * real app process opened in a phone-sized page.
+ *
+ * These tests start the app's bridge (fixed UDP port 19132) and its LAN scan (broadcasts), so they
+ * run only inside a network namespace of their own with nothing but loopback, as
+ * scripts/test-browser.js sets it up. Everything here talks to 127.0.0.1 alone.
+ */
+import dgram from "node:dgram";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { join } from "node:path";
+
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+
+import { BedrockMotd } from "../../src/raknet/motd.js";
+import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
+import type { CallName } from "../../src/server/protocol.js";
+import { ControlClient, loginCookie } from "../../src/server/testing/control_client.js";
+import type { AppProcess } from "../e2e/app_harness.js";
+import { startAppProcess } from "../e2e/app_harness.js";
+
+/**
+ * Throws unless this process sees no network interface but loopback. Running these tests on the
+ * machine's own network would bind 19132 there and broadcast a LAN scan into it.
+ */
+export function requireIsolatedNetwork(): void {
+  const others = Object.keys(networkInterfaces()).filter((name) =>
+    (networkInterfaces()[name] ?? []).some((address) => !address.internal),
+  );
+  if (others.length > 0) {
+    throw new Error(
+      `browser tests run only in a network namespace with nothing but loopback (found ${others.join(", ")}); ` +
+        "run them with `node scripts/test-browser.js`",
+    );
+  }
+}
+
+/** Chromium from TAVRION_CHROMIUM or PATH; null when there is none (the tests are skipped). */
+export function findChromium(): string | null {
+  const configured = process.env.TAVRION_CHROMIUM;
+  if (configured !== undefined && configured !== "") return configured;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path !== "" && existsSync(path)) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+/** The viewport of a typical phone. */
+export const phoneViewport = { width: 412, height: 915 } as const;
+
+/** Where screenshots of the browser tests are kept. */
+export const artifactDir = join("test-results", "browser");
+
+/** Headless Chromium that stays on loopback: no background fetches, updates or sync. */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  mkdirSync(artifactDir, { recursive: true });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-sync",
+      "--disable-quic",
+    ],
+  });
+}
+
+/** What a loopback Bedrock server advertises. */
+export interface Advertisement {
+  readonly name: string;
+  readonly levelName?: string;
+  readonly players?: number;
+  readonly maxPlayers?: number;
+  readonly version?: string;
+  readonly gameMode?: string;
+}
+
+/** A UDP socket that answers unconnected pings with a Bedrock advertisement. */
+export interface PongPeer {
+  readonly port: number;
+  /** Changed at any time; the next answer uses it. */
+  advertisement: Advertisement;
+  /** Answers this much later (a slow remote server). */
+  delayMs: number;
+  /** Answers nothing while true (a dead remote server). */
+  silent: boolean;
+  /** Pings received so far. */
+  readonly pings: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a pong server on `host:port` (default 127.0.0.1 and a free port). Bound on 0.0.0.0 with a
+ * fixed port it plays a world on the namespace's LAN, which the app's scan finds.
+ */
+export async function startPongPeer(
+  advertisement: Advertisement,
+  bind: { host?: string; port?: number } = {},
+): Promise<PongPeer> {
+  const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
+  const guid = 0x5441_5652_494f_4e00n + BigInt(Math.floor(Math.random() * 0xffff));
+  let pings = 0;
+  let open = true;
+  const peer: PongPeer = {
+    port: 0,
+    advertisement,
+    delayMs: 0,
+    silent: false,
+    get pings() {
+      return pings;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (!open) return resolve();
+        open = false;
+        socket.close(() => resolve());
+      }),
+  };
+  socket.on("message", (data, from) => {
+    const ping = UnconnectedPing.tryDecode(new Uint8Array(data));
+    if (ping === undefined) return;
+    pings++;
+    if (peer.silent) return;
+    const ad = peer.advertisement;
+    const motd = new BedrockMotd({
+      edition: "MCPE",
+      name: ad.name,
+      protocol: 766,
+      version: ad.version ?? "1.21.50",
+      players: ad.players ?? 3,
+      maxPlayers: ad.maxPlayers ?? 20,
+      uniqueId: guid.toString(),
+      levelName: ad.levelName ?? "Bedrock level",
+      gameMode: ad.gameMode ?? "Survival",
+      gameModeId: 1,
+      portV4: socket.address().port,
+      portV6: socket.address().port,
+    });
+    const answer = new UnconnectedPong(ping.time, guid, motd.serialize()).encode();
+    const send = () => {
+      if (open) socket.send(answer, from.port, from.address);
+    };
+    if (peer.delayMs > 0) setTimeout(send, peer.delayMs);
+    else send();
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.bind(bind.port ?? 0, bind.host ?? "127.0.0.1", () => {
+      socket.off("error", reject);
+      resolve();
+    });
+  });
+  Object.defineProperty(peer, "port", { value: socket.address().port });
+  return peer;
+}
+
+/** A bound loopback port that never answers: a remote server that is down. */
+export async function startSilentPort(): Promise<{ port: number; close(): void }> {
+  const socket = dgram.createSocket("udp4");
+  socket.on("message", () => undefined);
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return { port: socket.address().port, close: () => socket.close() };
+}
+
+/** The app process with one browser context on it. */
+export interface AppSession {
+  readonly app: AppProcess;
+  readonly browser: Browser;
+  /** Opens the app's web UI in a fresh phone-sized context. */
+  open(colorScheme?: "light" | "dark"): Promise<Page>;
+  /** Carries out one controller call over the control plane (test setup, not what is tested). */
+  call(op: CallName, args?: Readonly<Record<string, unknown>>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts the app on a fresh data folder, seeded with `127.0.0.1:seedPort`. */
+export async function startSession(browser: Browser, seedPort: number): Promise<AppSession> {
+  const app = await startAppProcess({ defaultServer: `127.0.0.1:${seedPort}` });
+  const contexts: BrowserContext[] = [];
+  let client: ControlClient | undefined;
+  let nextId = 1;
+  return {
+    app,
+    browser,
+    async open(colorScheme = "light") {
+      const context = await browser.newContext({
+        viewport: phoneViewport,
+        deviceScaleFactor: 1,
+        hasTouch: true,
+        colorScheme,
+        locale: "de-DE",
+        timezoneId: "Europe/Berlin",
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(app.url);
+      await page.getByRole("navigation").or(page.locator(".MuiBottomNavigation-root")).first().waitFor();
+      await page.getByTestId("servers-page").waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      expect(errors).toEqual([]);
+      return page;
+    },
+    async call(op, args = {}) {
+      client ??= await ControlClient.connect(app.port, { Cookie: await loginCookie(app.url) }, app.origin);
+      const id = nextId++;
+      client.send({ type: "call", id, op, args });
+      for (;;) {
+        const message = await client.next(15_000);
+        if (message.type === "result" && message.id === id) {
+          if (!message.ok) throw new Error(`${op} failed: ${JSON.stringify(message)}`);
+          return;
+        }
+      }
+    },
+    async close() {
+      client?.close();
+      for (const context of contexts) await context.close().catch(() => undefined);
+      expect(await app.stop()).toBe(0);
+    },
+  };
+}
+
+/** Selects a destination of the bottom navigation bar. */
+export function selectTab(page: Page, label: "Server" | "LAN" | "Bridge"): Promise<void> {
+  return page.locator(".MuiBottomNavigationAction-root", { hasText: label }).click();
+}
+
+/** The label of the selected destination. */
+export function selectedTab(page: Page): Promise<string> {
+  return page.locator(".MuiBottomNavigationAction-root.Mui-selected").innerText();
+}
+
+/** The page of a tab (servers-page, lan-page, bridge-page). */
+export function tabPage(page: Page, testId: "servers-page" | "lan-page" | "bridge-page"): Locator {
+  return page.getByTestId(testId);
+}
+
+/** The card of the saved server called `name`. */
+export function serverCard(page: Page, name: string): Locator {
+  return page
+    .getByTestId("server-card")
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .first();
+}
+
+/** Waits for running animations (sheets, dialogs, ripples) to end, then saves a screenshot. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
+  const path = join(artifactDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
