@@ -1,37 +1,15 @@
 // `tavrion ping` through the built command, against a real UDP pong server on loopback.
-import { execFile, spawnSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import dgram from "node:dgram";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-const builtFiles = ["dist/main.js", "dist/cli/ping.js"].map((f) => join(root, f));
-
-function newestSource(dir: string): number {
-  let latest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) latest = Math.max(latest, newestSource(path));
-    else if (!/\.test\.tsx?$/.test(entry.name)) latest = Math.max(latest, statSync(path).mtimeMs);
-  }
-  return latest;
-}
-
-function builtAfter(time: number): boolean {
-  return builtFiles.every((f) => existsSync(f) && statSync(f).mtimeMs >= time);
-}
-
-/** Builds dist/ when it is missing or older than the sources. */
+/** Builds dist/ when it is missing or older than the sources (shared, locked build step). */
 function ensureBuilt(): void {
-  const sources = newestSource(join(root, "src"));
-  if (builtAfter(sources)) return;
-  const started = Date.now();
-  const run = spawnSync("npm", ["run", "--silent", "build"], { cwd: root, encoding: "utf8" });
-  // tsc still writes its output when some unrelated file has a type error; what matters is ours.
-  if (!builtAfter(started - 1000)) throw new Error(`npm run build failed:\n${run.stdout}${run.stderr}`);
+  execFileSync(process.execPath, [join(root, "scripts", "ensure_built.js"), "--quiet"], { cwd: root });
 }
 
 function tavrion(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
