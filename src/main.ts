@@ -5,7 +5,7 @@
 import { Command, CommanderError } from "commander";
 import { registerApp } from "./cli/app.js";
 import { registerBridge } from "./cli/bridge.js";
-import type { CliIo, CommandRegistration } from "./cli/io.js";
+import { processIo, type CliIo, type CommandRegistration } from "./cli/io.js";
 import { registerPing } from "./cli/ping.js";
 import { registerScan } from "./cli/scan.js";
 
@@ -33,12 +33,4 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
     throw err;
   }
   return code;
-}
-
-function processIo(): CliIo {
-  return {
-    out: (s) => void process.stdout.write(s),
-    err: (s) => void process.stderr.write(s),
-    setExitCode: (c) => void (process.exitCode = c),
-  };
 }

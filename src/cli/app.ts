@@ -27,7 +27,7 @@ import {
 import { openInBrowser } from "../server/open_browser.js";
 import { qrLines } from "../server/qr_terminal.js";
 import { formatLogLine } from "./bridge.js";
-import type { CliIo, CommandRegistration } from "./io.js";
+import { processIo, type CliIo, type CommandRegistration } from "./io.js";
 
 export interface AppStartOptions {
   /** `--data-dir`; else `TAVRION_DATA_DIR`, else the user's config directory. */
@@ -52,14 +52,6 @@ export interface RunningApp {
   readonly loaded: Promise<void>;
   /** Stops the bridge and removes the app's process handlers. Safe to call more than once. */
   stop(): Promise<void>;
-}
-
-function processIo(): CliIo {
-  return {
-    out: (s) => void process.stdout.write(s),
-    err: (s) => void process.stderr.write(s),
-    setExitCode: (c) => void (process.exitCode = c),
-  };
 }
 
 /**
