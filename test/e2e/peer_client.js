@@ -1,0 +1,93 @@
+// One console, played by the test-only peer library's client (test/peer), in a process of its own
+// so that its protocol compilation and crypto never hold up the bridge under test. Used by the
+// transfer-mode end-to-end tests and the transfer benchmark; it talks only to 127.0.0.1.
+//
+//   node test/e2e/peer_client.js PORT VERSION BACKEND [--wait-for-go]
+//
+// It pings 127.0.0.1:PORT as a console's LAN search does (again when no answer comes), joins the
+// port the advertisement names and reports on stdout, one JSON object per line:
+//   {"event":"ready"}                       module loaded (with --wait-for-go: send "go\n" on stdin)
+//   {"event":"advertisement","ad":{...}}    the discovery answer
+//   {"event":"connecting","at":ms}          open connection request 1 is about to go out
+//   {"event":"start_game"} / {"event":"spawn"}
+//   {"event":"transfer","at":ms,"packet":{...}}
+//   {"event":"close"} / {"event":"error","message":"..."}
+// `at` is performance.now() of this process. It exits after the connection closes, or after 60 s.
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+
+const [portText, version, backend = "raknet-native", flag] = process.argv.slice(2);
+const port = Number(portText);
+if (!Number.isInteger(port) || port < 1 || port > 65535 || !version) {
+  process.stderr.write("usage: peer_client.js PORT VERSION BACKEND [--wait-for-go]\n");
+  process.exit(64);
+}
+
+const peerDir = fileURLToPath(new URL("../peer/", import.meta.url));
+const bedrock = createRequire(peerDir)("bedrock-protocol");
+
+function report(event, fields = {}) {
+  process.stdout.write(
+    `${JSON.stringify({ event, ...fields }, (_k, v) => (typeof v === "bigint" ? String(v) : v))}\n`,
+  );
+}
+
+const giveUp = setTimeout(() => {
+  report("error", { message: "gave up after 60 s" });
+  process.exit(2);
+}, 60_000);
+
+async function discover() {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await bedrock.ping({ host: "127.0.0.1", port });
+    } catch (e) {
+      if (attempt >= 5) throw e;
+    }
+  }
+}
+
+async function run() {
+  const ad = await discover();
+  report("advertisement", { ad });
+  const client = bedrock.createClient({
+    host: "127.0.0.1",
+    port: Number(ad.portV4),
+    version,
+    offline: true,
+    username: "Console",
+    raknetBackend: backend,
+    connectTimeout: 20_000,
+    conLog: null,
+    // Discovery was done above, the way a console does it.
+    skipPing: true,
+  });
+  // The client calls connect (open connection request 1) when its offline session is made; this
+  // listener runs right after its own.
+  client.on("session", () => report("connecting", { at: performance.now() }));
+  client.on("start_game", () => report("start_game"));
+  client.on("spawn", () => report("spawn"));
+  client.on("kick", (k) => report("error", { message: `kicked: ${JSON.stringify(k)}` }));
+  client.on("error", (e) => report("error", { message: String(e?.message ?? e) }));
+  client.on("transfer", (packet) => report("transfer", { at: performance.now(), packet }));
+  client.on("close", () => {
+    report("close");
+    clearTimeout(giveUp);
+    setTimeout(() => process.exit(0), 50);
+  });
+}
+
+function start() {
+  run().catch((e) => {
+    report("error", { message: String(e?.message ?? e) });
+    process.exit(1);
+  });
+}
+
+report("ready");
+if (flag === "--wait-for-go") {
+  process.stdin.setEncoding("utf8");
+  process.stdin.once("data", () => start());
+} else {
+  start();
+}
