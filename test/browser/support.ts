@@ -18,7 +18,7 @@ import { expect } from "vitest";
 
 import { BedrockMotd } from "../../src/raknet/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
-import type { CallName } from "../../src/server/protocol.js";
+import type { CallName, ControllerSnapshot } from "../../src/server/protocol.js";
 import { ControlClient, loginCookie } from "../../src/server/testing/control_client.js";
 import type { AppProcess } from "../e2e/app_harness.js";
 import { startAppProcess } from "../e2e/app_harness.js";
@@ -182,6 +182,8 @@ export interface AppSession {
   open(colorScheme?: "light" | "dark"): Promise<Page>;
   /** Carries out one controller call over the control plane (test setup, not what is tested). */
   call(op: CallName, args?: Readonly<Record<string, unknown>>): Promise<void>;
+  /** Waits (up to 15 s) for a snapshot of the controller's state that passes `test`. */
+  snapshotWhere(test: (snapshot: ControllerSnapshot) => boolean): Promise<ControllerSnapshot>;
   close(): Promise<void>;
 }
 
@@ -190,7 +192,10 @@ export async function startSession(browser: Browser, seedPort: number): Promise<
   const app = await startAppProcess({ defaultServer: `127.0.0.1:${seedPort}` });
   const contexts: BrowserContext[] = [];
   let client: ControlClient | undefined;
+  let latest: ControllerSnapshot | undefined;
   let nextId = 1;
+  const connect = async () =>
+    (client ??= await ControlClient.connect(app.port, { Cookie: await loginCookie(app.url) }, app.origin));
   return {
     app,
     browser,
@@ -215,16 +220,26 @@ export async function startSession(browser: Browser, seedPort: number): Promise<
       return page;
     },
     async call(op, args = {}) {
-      client ??= await ControlClient.connect(app.port, { Cookie: await loginCookie(app.url) }, app.origin);
+      const control = await connect();
       const id = nextId++;
-      client.send({ type: "call", id, op, args });
+      control.send({ type: "call", id, op, args });
       for (;;) {
-        const message = await client.next(15_000);
-        if (message.type === "result" && message.id === id) {
-          if (!message.ok) throw new Error(`${op} failed: ${JSON.stringify(message)}`);
+        const message = await control.next(15_000);
+        if (message.type === "snapshot") latest = message.snapshot;
+        else if (message.type === "result" && message.id === id) {
+          if (!message.ok) throw new Error(`${op} failed: ${message.error}`);
           return;
         }
       }
+    },
+    async snapshotWhere(test) {
+      const control = await connect();
+      const deadline = Date.now() + 15_000;
+      while (latest === undefined || !test(latest)) {
+        const message = await control.next(Math.max(1, deadline - Date.now()));
+        if (message.type === "snapshot") latest = message.snapshot;
+      }
+      return latest;
     },
     async close() {
       client?.close();

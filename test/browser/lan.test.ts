@@ -1,0 +1,162 @@
+// The LAN tab in Chromium on the real app process, with a real scan. The test's network namespace
+// has nothing but loopback, and 255.255.255.255 is routed onto it (scripts/test-browser.js), so the
+// scan's broadcast reaches a pong server bound on 0.0.0.0:19133 (a world on "the LAN") and, while
+// it runs, the app's own bridge on 19132, and nothing else.
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import type { AppSession, PongPeer } from "./support.js";
+import {
+  findChromium,
+  launchChromium,
+  requireIsolatedNetwork,
+  screenshot,
+  selectTab,
+  serverCard,
+  startPongPeer,
+  startSession,
+  tabPage,
+} from "./support.js";
+
+const executablePath = findChromium();
+
+const infoText =
+  "Findet Minecraft-Bedrock-Welten und -Server in deinem WLAN, genau wie der LAN-Tab im Spiel.";
+const nothingFound =
+  "Nichts gefunden. Ist das Gerät im selben WLAN? Gast-WLANs blockieren oft Geräte untereinander.";
+
+// How the outlines of the Material icons swap_horiz and public begin.
+const swapHorizPath = /^M6\.99 11 3 15l3\.99 4/;
+const publicPath = /^M12 2C6\.48 2 2 6\.48 2 12/;
+
+describe.skipIf(executablePath === null)("LAN tab", () => {
+  let browser: Browser;
+  let remote: PongPeer;
+  let world: PongPeer | undefined;
+  let session: AppSession;
+  let page: Page;
+
+  const lan = () => tabPage(page, "lan-page");
+  const scanButton = () => lan().locator(".MuiFab-root");
+  const entry = (title: string) =>
+    lan()
+      .getByTestId("lan-entry")
+      .filter({ has: page.getByText(title, { exact: true }) });
+
+  /** The leading icon's outline (the built UI's icons carry no test ids). */
+  async function leadingIcon(card: Locator): Promise<string | null> {
+    return card.locator(".MuiListItemIcon-root path").getAttribute("d");
+  }
+
+  /** The subtitle lines of an entry card. */
+  async function lines(card: Locator): Promise<string[]> {
+    return (await card.locator(".MuiListItemText-secondary").innerText()).split("\n");
+  }
+
+  /** Taps the scan button, checks its busy state, and waits for the scan to end. */
+  async function scan(whileScanning?: () => Promise<void>): Promise<void> {
+    await scanButton().click();
+    await expect.poll(() => scanButton().innerText()).toBe("Suche läuft …");
+    expect(await scanButton().isDisabled()).toBe(true);
+    await whileScanning?.();
+    await expect.poll(() => scanButton().innerText(), { timeout: 10_000 }).toBe("LAN durchsuchen");
+    expect(await scanButton().isEnabled()).toBe(true);
+  }
+
+  beforeAll(async () => {
+    requireIsolatedNetwork();
+    remote = await startPongPeer({ name: "§bFern§fserver", levelName: "Fernwelt" });
+    browser = await launchChromium(executablePath!);
+    session = await startSession(browser, remote.port);
+    page = await session.open();
+    await selectTab(page, "LAN");
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await browser?.close();
+    await remote?.close();
+    await world?.close();
+  });
+
+  it("shows only the information card and an enabled scan button before the first scan", async () => {
+    await lan().getByText(infoText).waitFor();
+    expect(await scanButton().innerText()).toBe("LAN durchsuchen");
+    expect(await scanButton().isEnabled()).toBe(true);
+    expect(await lan().getByTestId("message-card").count()).toBe(1);
+    expect(await lan().getByText(nothingFound).count()).toBe(0);
+  });
+
+  it("shows the busy button while scanning and the empty-result card once nothing answered", async () => {
+    await scan(async () => {
+      // Nothing has answered yet, and still no empty-result card while the scan runs.
+      expect(await lan().getByText(nothingFound).count()).toBe(0);
+      await screenshot(page, "lan-scanning-light");
+    });
+    await lan().getByText(nothingFound).waitFor();
+    expect(await lan().getByTestId("lan-entry").count()).toBe(0);
+    expect(await lan().getByTestId("error-card").count()).toBe(0);
+  });
+
+  it("lists a world that answers and saves it through the prefilled editor", async () => {
+    world = await startPongPeer(
+      { name: "§aLenas§r Welt", levelName: "§2Inselreich", players: 2, maxPlayers: 8, version: "1.21.60" },
+      { host: "0.0.0.0", port: 19133 },
+    );
+    await scan();
+    expect(await lan().getByText(nothingFound).count()).toBe(0);
+    const card = entry("Lenas Welt");
+    expect(await card.getAttribute("data-own")).toBe("false");
+    const [level, address, players, latency, ...rest] = await lines(card);
+    expect([level, address, players]).toEqual(["Inselreich", "127.0.0.1:19133", "2/8 · 1.21.60"]);
+    expect(latency).toMatch(/^\d+ ms$/);
+    expect(rest).toEqual([]);
+    await screenshot(page, "lan-result-light");
+
+    // Opening the editor and leaving it changes nothing.
+    await card.getByRole("button", { name: "Als Server speichern" }).click();
+    const form = page.getByRole("form", { name: "Server hinzufügen" });
+    await form.waitFor();
+    const value = (label: string) => form.getByLabel(label, { exact: true }).inputValue();
+    expect([
+      await value("Adresse"),
+      await value("Port (UDP)"),
+      await value("Name in der App (optional)"),
+      await value("Name im LAN-Tab (optional)"),
+    ]).toEqual(["127.0.0.1", "19133", "Lenas Welt", ""]);
+    expect(await form.getByRole("switch").or(form.getByRole("checkbox")).isChecked()).toBe(false);
+    await screenshot(page, "lan-save-editor-light");
+    await page.keyboard.press("Escape");
+    await form.waitFor({ state: "detached" });
+    expect((await session.snapshotWhere(() => true)).servers).toHaveLength(1);
+
+    await card.getByRole("button", { name: "Als Server speichern" }).click();
+    await form.getByRole("button", { name: "Speichern" }).click();
+    await form.waitFor({ state: "detached" });
+    await selectTab(page, "Server");
+    await serverCard(page, "Lenas Welt").getByText("127.0.0.1:19133").waitFor();
+    await serverCard(page, "Lenas Welt").getByTestId("motd-name").waitFor();
+    await selectTab(page, "LAN");
+  });
+
+  it("marks the running bridge's own entry, which cannot be saved", async () => {
+    const seeded = (await session.snapshotWhere((s) => s.servers.length > 0)).servers[0]!;
+    await session.call("startBridge", { serverId: seeded.id });
+    await session.snapshotWhere((s) => s.bridgeRunning);
+    await scan();
+
+    const own = lan().locator('[data-testid="lan-entry"][data-own="true"]');
+    expect(await own.count()).toBe(1);
+    expect(await own.locator(".MuiListItemText-primary").innerText()).toBe("Fernserver");
+    const [first, level, address] = await lines(own);
+    expect([first, level, address]).toEqual(["Diese Bridge", "Fernwelt", "127.0.0.1:19132"]);
+    expect(await own.getByRole("button", { name: "Als Server speichern" }).count()).toBe(0);
+    expect(await leadingIcon(own)).toMatch(swapHorizPath);
+
+    const other = entry("Lenas Welt");
+    expect(await other.getByRole("button", { name: "Als Server speichern" }).count()).toBe(1);
+    expect(await leadingIcon(other)).toMatch(publicPath);
+    await screenshot(page, "lan-own-bridge-light");
+    await session.call("stopBridge");
+  });
+});

@@ -1,0 +1,220 @@
+// The servers tab in Chromium on the real app process: the editor (add, refuse, edit), the delete
+// dialog, and the bridge button from start to stop, and a start whose remote server is silent.
+// Remote servers are loopback pong servers; a dead one is a bound port that never answers.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import type { AppSession, PongPeer } from "./support.js";
+import {
+  findChromium,
+  launchChromium,
+  requireIsolatedNetwork,
+  screenshot,
+  selectTab,
+  selectedTab,
+  serverCard,
+  startPongPeer,
+  startSession,
+  startSilentPort,
+  tabPage,
+} from "./support.js";
+
+const executablePath = findChromium();
+
+describe.skipIf(executablePath === null)("servers tab", () => {
+  let browser: Browser;
+  let seed: PongPeer;
+  let other: PongPeer;
+  let dead: { port: number; close(): void };
+  let session: AppSession;
+  let page: Page;
+
+  /** Hosts and names of the saved list as the app stored it. */
+  async function stored(): Promise<{ name: string; host: string; port: number }[]> {
+    const file = JSON.parse(await readFile(join(session.app.dataDir, "store.json"), "utf8")) as Record<
+      string,
+      string
+    >;
+    return JSON.parse(file["servers.v1"]!) as { name: string; host: string; port: number }[];
+  }
+
+  const servers = () => tabPage(page, "servers-page");
+  const editor = (title: "Server hinzufügen" | "Server bearbeiten") =>
+    page.getByRole("form", { name: title });
+  const field = (form: Locator, label: string) => form.getByLabel(label, { exact: true });
+
+  async function openMenu(card: Locator, entry: "Neu pingen" | "Bearbeiten" | "Löschen"): Promise<void> {
+    await card.getByRole("button", { name: "Show menu" }).click();
+    await page.getByRole("menuitem", { name: entry }).click();
+  }
+
+  beforeAll(async () => {
+    requireIsolatedNetwork();
+    seed = await startPongPeer({ name: "Seed World" });
+    // A second loopback address, so a server named after its address is told apart from the seed.
+    other = await startPongPeer(
+      { name: "§6Garten§r Welt", players: 7, maxPlayers: 30, version: "1.21.60", gameMode: "Creative" },
+      { host: "127.0.0.2" },
+    );
+    dead = await startSilentPort();
+    browser = await launchChromium(executablePath!);
+    session = await startSession(browser, seed.port);
+    page = await session.open();
+    await serverCard(page, "127.0.0.1").getByText("Seed World").waitFor();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await browser?.close();
+    await seed?.close();
+    await other?.close();
+    dead?.close();
+  });
+
+  it("adds a server through the editor, refusing a host with a port, and shows its ping result", async () => {
+    await servers().getByRole("button", { name: "Server", exact: true }).click();
+    const form = editor("Server hinzufügen");
+    await form.waitFor();
+    expect(await field(form, "Port (UDP)").inputValue()).toBe("19132");
+
+    await field(form, "Adresse").fill(`127.0.0.2:${other.port}`);
+    await form.getByRole("button", { name: "Speichern" }).click();
+    await form.getByText("Port bitte ins Port-Feld eintragen").waitFor();
+    await screenshot(page, "servers-editor-refused-light");
+    expect(await form.isVisible()).toBe(true);
+    expect(await stored()).toHaveLength(1);
+    expect(await servers().getByTestId("server-card").count()).toBe(1);
+
+    // The keyboard's action key walks the fields and submits from the last one.
+    await field(form, "Adresse").fill("127.0.0.2");
+    await field(form, "Adresse").press("Enter");
+    expect(await field(form, "Port (UDP)").evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.type(String(other.port));
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("Garten");
+    await page.keyboard.press("Enter");
+    expect(
+      await field(form, "Name im LAN-Tab (optional)").evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await page.keyboard.press("Enter");
+    await form.waitFor({ state: "detached" });
+
+    const card = serverCard(page, "Garten");
+    await card.getByText(`127.0.0.2:${other.port}`).waitFor();
+    await card.getByTestId("motd-name").getByText("Garten Welt", { exact: true }).waitFor();
+    const chips = await card.getByTestId("info-chip").allInnerTexts();
+    expect(chips.slice(0, 2)).toEqual(["7/30", "1.21.60"]);
+    expect(chips[2]).toMatch(/^\d+ ms$/);
+    expect(chips[3]).toBe("Creative");
+    expect(await stored()).toMatchObject([
+      { host: "127.0.0.1" },
+      { name: "Garten", host: "127.0.0.2", port: other.port },
+    ]);
+  });
+
+  it("saves an edit with a blank name under the address", async () => {
+    await openMenu(serverCard(page, "Garten"), "Bearbeiten");
+    const form = editor("Server bearbeiten");
+    await form.waitFor();
+    expect(await field(form, "Adresse").inputValue()).toBe("127.0.0.2");
+    expect(await field(form, "Name in der App (optional)").inputValue()).toBe("Garten");
+    await field(form, "Name in der App (optional)").fill("   ");
+    await form.getByRole("button", { name: "Speichern" }).click();
+    await form.waitFor({ state: "detached" });
+
+    await serverCard(page, "127.0.0.2").getByText("Garten Welt").waitFor();
+    expect(await servers().getByText("Garten", { exact: true }).count()).toBe(0);
+    expect((await stored())[1]).toMatchObject({ name: "127.0.0.2", host: "127.0.0.2", port: other.port });
+  });
+
+  it("deletes only after „Löschen“ in the dialog", async () => {
+    const card = serverCard(page, "127.0.0.2");
+    await openMenu(card, "Löschen");
+    const dialog = page.getByRole("dialog", { name: "Server löschen?" });
+    await dialog.getByText("„127.0.0.2“ wird aus der Liste entfernt.").waitFor();
+    await screenshot(page, "servers-delete-dialog-light");
+    await dialog.getByRole("button", { name: "Abbrechen" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await card.isVisible()).toBe(true);
+    expect(await stored()).toHaveLength(2);
+
+    await openMenu(card, "Löschen");
+    await dialog.getByRole("button", { name: "Löschen" }).click();
+    await card.waitFor({ state: "detached" });
+    expect(await stored()).toMatchObject([{ host: "127.0.0.1" }]);
+  });
+
+  it("brings a server into the LAN: spinner, then the bridge tab with status and log; stops from the card", async () => {
+    const card = serverCard(page, "127.0.0.1");
+    // A slow remote keeps the start under way long enough to look at it.
+    seed.delayMs = 1_200;
+    try {
+      await card.getByRole("button", { name: "Ins LAN bringen" }).click();
+      const starting = card.getByRole("button", { name: "Ins LAN bringen" });
+      await expect.poll(() => starting.isDisabled()).toBe(true);
+      expect(await starting.locator(".MuiCircularProgress-root").count()).toBe(1);
+      expect(await card.getAttribute("data-active")).toBe("true");
+      await screenshot(page, "servers-starting-light");
+      await tabPage(page, "bridge-page").getByTestId("status-card").waitFor();
+    } finally {
+      seed.delayMs = 0;
+    }
+    expect(await selectedTab(page)).toBe("Bridge");
+    const bridge = tabPage(page, "bridge-page");
+    const status = bridge.getByTestId("status-card");
+    await status.getByRole("heading", { name: "127.0.0.1" }).waitFor();
+    await status.getByText("Erscheint im LAN-Tab als „Seed World“").waitFor();
+    expect(await status.getByTestId("info-chip").first().innerText()).toBe("0 weitergeleitet");
+    await bridge.getByText("So verbindest du dich").waitFor();
+    expect(await bridge.getByTestId("address-lines").innerText()).toContain(
+      `Ziel: 127.0.0.1:${seed.port} (127.0.0.1)`,
+    );
+    await bridge.getByText("Protokoll", { exact: true }).waitFor();
+    expect(await bridge.getByTestId("log").locator("li").count()).toBeGreaterThan(0);
+    await screenshot(page, "bridge-running-light");
+
+    await selectTab(page, "Server");
+    await card.getByRole("button", { name: "Bridge stoppen" }).click();
+    await card.getByRole("button", { name: "Ins LAN bringen" }).waitFor();
+    expect(await card.getAttribute("data-active")).toBe("false");
+    await selectTab(page, "Bridge");
+    await bridge
+      .getByText("Keine Bridge aktiv. Wähle unter „Server“ einen Server und tippe auf „Ins LAN bringen“.")
+      .waitFor();
+    expect(await bridge.getByTestId("status-card").count()).toBe(0);
+    await selectTab(page, "Server");
+  });
+
+  it("shows a failed start in the error card and stays on the servers tab", async () => {
+    await session.call("addServer", {
+      name: "Tot",
+      host: "127.0.0.1",
+      port: dead.port,
+      lanName: "",
+      relay: false,
+    });
+    const card = serverCard(page, "Tot");
+    await card.getByRole("button", { name: "Ins LAN bringen" }).click();
+    const error = servers().getByTestId("error-card");
+    await error.waitFor({ timeout: 15_000 });
+    // The ping that saving started has failed by now too, and says so on the card.
+    await card.getByTestId("ping-error").waitFor({ timeout: 5_000 });
+    expect(await error.innerText()).toContain("Remote server not reachable");
+    expect(await card.getByRole("button", { name: "Ins LAN bringen" }).isEnabled()).toBe(true);
+    expect(await card.getAttribute("data-active")).toBe("false");
+    expect(await selectedTab(page)).toBe("Server");
+    await screenshot(page, "servers-start-failed-light");
+
+    // The bridge tab shows the same error above its idle card, and the failed start's log.
+    await selectTab(page, "Bridge");
+    const bridge = tabPage(page, "bridge-page");
+    expect(await bridge.getByTestId("error-card").innerText()).toBe(await error.innerText());
+    await bridge.getByText("Keine Bridge aktiv", { exact: false }).waitFor();
+    expect(await bridge.getByTestId("log").locator("li").count()).toBeGreaterThan(0);
+    await selectTab(page, "Server");
+  });
+});
