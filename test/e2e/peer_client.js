@@ -6,8 +6,9 @@
 //
 // It pings 127.0.0.1:PORT as a console's LAN search does (again when no answer comes), joins the
 // port the advertisement names and reports on stdout, one JSON object per line:
-//   {"event":"ready"}                       module loaded (with --wait-for-go: send "go\n" on stdin)
 //   {"event":"advertisement","ad":{...}}    the discovery answer
+//   {"event":"ready"}                       with --wait-for-go: found and compiled; send "go\n" on
+//                                           stdin to connect (so that many clients start together)
 //   {"event":"connecting","at":ms}          open connection request 1 is about to go out
 //   {"event":"start_game"} / {"event":"spawn"}
 //   {"event":"transfer","at":ms,"packet":{...}}
@@ -47,6 +48,20 @@ async function discover() {
   }
 }
 
+// With --wait-for-go the connection waits for the word: the protocol tables are compiled before,
+// so that what is measured afterwards is the join alone.
+const waitForGo = flag === "--wait-for-go";
+const go = new Promise((resolve) => {
+  if (!waitForGo) return resolve();
+  process.stdin.setEncoding("utf8");
+  process.stdin.once("data", () => resolve());
+});
+const connect = bedrock.Client.prototype.connect;
+bedrock.Client.prototype.connect = function deferredConnect() {
+  if (waitForGo) report("ready");
+  void go.then(() => connect.call(this));
+};
+
 async function run() {
   const ad = await discover();
   report("advertisement", { ad });
@@ -62,8 +77,8 @@ async function run() {
     // Discovery was done above, the way a console does it.
     skipPing: true,
   });
-  // The client calls connect (open connection request 1) when its offline session is made; this
-  // listener runs right after its own.
+  // The client sends open connection request 1 when its offline session is made, in a listener of
+  // the same event next to this one.
   client.on("session", () => report("connecting", { at: performance.now() }));
   client.on("start_game", () => report("start_game"));
   client.on("spawn", () => report("spawn"));
@@ -77,17 +92,7 @@ async function run() {
   });
 }
 
-function start() {
-  run().catch((e) => {
-    report("error", { message: String(e?.message ?? e) });
-    process.exit(1);
-  });
-}
-
-report("ready");
-if (flag === "--wait-for-go") {
-  process.stdin.setEncoding("utf8");
-  process.stdin.once("data", () => start());
-} else {
-  start();
-}
+run().catch((e) => {
+  report("error", { message: String(e?.message ?? e) });
+  process.exit(1);
+});
