@@ -3,8 +3,9 @@
 //   minimal  consoles → a few-line node:dgram forwarder with one upstream socket per console (the floor),
 //   bridge   consoles → the bridge engine in relay mode,
 // for 1, 10 and 100 consoles, datagrams of 64 and 1 200 bytes, in a closed loop (a few datagrams in
-// flight per console) and at a fixed offered rate (10 000 datagrams/s in total). The forwarder under
-// test runs in a fresh child process per measurement, so its CPU time and peak memory are its own.
+// flight per console) and at a fixed offered rate (10 000 datagrams/s in total). The forwarders
+// under test run in child processes of their own, fresh for each configuration, so their CPU time
+// and peak memory are their own.
 // Then it opens 1 000 relay sessions and reports the memory each one costs.
 //
 // Usage: node bench/relay.bench.js [--quick] [--seconds S] [--rounds R]   (npm run bench builds dist/ first)
@@ -151,7 +152,7 @@ function percentile(sorted, p) {
  * One measurement against `port`. Closed loop: `window` datagrams in flight per console, each answer
  * sends the next. Fixed: `rate` datagrams/s in total, spread over the consoles.
  */
-async function measure({ consoles, port, mode, seconds, rate, window, probe }) {
+async function measure({ consoles, port, mode, seconds, rate, window, probe, warmMs }) {
   const maxSamples = 400_000;
   const samples = new Float64Array(maxSamples);
   let nSamples = 0;
@@ -193,8 +194,7 @@ async function measure({ consoles, port, mode, seconds, rate, window, probe }) {
     });
   }
 
-  // Warm-up opens the sessions and lets the JIT settle; nothing of it is counted.
-  const warmMs = 200;
+  // Warm-up (longer the first time: sessions open, the JIT settles); nothing of it is counted.
   const start = performance.now();
   let fixedSent = 0;
   let rr = 0;
@@ -239,10 +239,9 @@ async function measure({ consoles, port, mode, seconds, rate, window, probe }) {
   phase = "drain";
   const received = receivedInWindow;
   const cpu1 = probe ? (await probe.ask("cpu")).cpu : undefined;
-  await new Promise((r) => setTimeout(r, 250)); // late answers of the window still count as delivered
+  await new Promise((r) => setTimeout(r, 150)); // late answers of the window still count as delivered
   clearInterval(ticker);
   running = false;
-  const peak = probe ? (await probe.ask("peak")).maxRssKb : undefined;
 
   const elapsed = (windowEnd - windowStart) / 1000;
   const lat = Array.from(samples.subarray(0, nSamples)).sort((a, b) => a - b);
@@ -253,23 +252,53 @@ async function measure({ consoles, port, mode, seconds, rate, window, probe }) {
     p50: percentile(lat, 0.5),
     p99: percentile(lat, 0.99),
     cpuPerRt: cpuMicros !== undefined && received > 0 ? cpuMicros / received : undefined,
-    peakMb: peak !== undefined ? peak / 1024 : undefined,
   };
 }
 
-async function runPath(path, echoPort, cfg) {
-  let probe;
-  let port = echoPort;
-  if (path !== "direct") {
-    probe = child(path, echoPort);
-    port = (await probe.ask("ready")).port;
-  }
-  const consoles = await makeConsoles(cfg.n, cfg.size);
+/**
+ * One configuration: the two forwarders in child processes of their own, one set of consoles per
+ * path, then `rounds` short measurements of each path in turn (the order rotated every round), so
+ * that a disturbance of a shared machine hits one window, not one path. Peak memory covers all
+ * rounds of the configuration.
+ */
+async function runConfig(paths, echoPort, cfg, rounds, turn) {
+  const probes = new Map();
+  const ports = new Map([["direct", echoPort]]);
+  const consoles = new Map();
   try {
-    return await measure({ ...cfg, consoles, port, probe });
+    for (const path of paths) {
+      if (path !== "direct") {
+        const probe = child(path, echoPort);
+        probes.set(path, probe);
+        ports.set(path, (await probe.ask("ready")).port);
+      }
+      consoles.set(path, await makeConsoles(cfg.n, cfg.size));
+    }
+    const results = new Map(paths.map((p) => [p, []]));
+    for (let round = 0; round < rounds; round++) {
+      const order = paths.map((_, i) => paths[(i + turn + round) % paths.length]);
+      for (const path of order) {
+        const m = await measure({
+          ...cfg,
+          consoles: consoles.get(path),
+          port: ports.get(path),
+          probe: probes.get(path),
+          warmMs: round === 0 ? 200 : 50,
+        });
+        results.get(path).push(m);
+      }
+    }
+    const out = new Map();
+    for (const path of paths) {
+      const combined = combine(results.get(path));
+      const probe = probes.get(path);
+      combined.peakMb = probe ? (await probe.ask("peak")).maxRssKb / 1024 : undefined;
+      out.set(path, combined);
+    }
+    return out;
   } finally {
-    for (const c of consoles) c.socket.close();
-    await probe?.stop();
+    for (const list of consoles.values()) for (const c of list) c.socket.close();
+    for (const probe of probes.values()) await probe.stop();
   }
 }
 
@@ -341,8 +370,8 @@ function median(values) {
   return ok.length % 2 ? ok[mid] : (ok[mid - 1] + ok[mid]) / 2;
 }
 
-// Rounds are combined by their median (the mean of two): one disturbed round on a shared machine
-// moves it less than a mean of many would.
+// Rounds are combined by their median: one disturbed window on a shared machine moves it less
+// than it would move a mean.
 function combine(results) {
   return {
     rtps: median(results.map((r) => r.rtps)),
@@ -350,7 +379,6 @@ function combine(results) {
     p50: median(results.map((r) => r.p50)),
     p99: median(results.map((r) => r.p99)),
     cpuPerRt: median(results.map((r) => r.cpuPerRt)),
-    peakMb: Math.max(...results.map((r) => r.peakMb ?? 0)) || undefined,
   };
 }
 
@@ -358,9 +386,9 @@ async function main() {
   const args = process.argv.slice(2);
   const quick = args.includes("--quick");
   const secondsArg = args.indexOf("--seconds");
-  const seconds = secondsArg >= 0 ? Number(args[secondsArg + 1]) : quick ? 0.5 : 1;
+  const seconds = secondsArg >= 0 ? Number(args[secondsArg + 1]) : quick ? 0.3 : 0.4;
   const roundsArg = args.indexOf("--rounds");
-  const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : quick ? 1 : 3;
+  const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : quick ? 2 : 5;
   const counts = [1, 10, 100];
   const sizes = [64, 1200];
   const modes = ["closed", "fixed"];
@@ -386,16 +414,9 @@ async function main() {
     for (const mode of modes) {
       for (const n of counts) {
         for (const size of sizes) {
-          const byPath = new Map(paths.map((p) => [p, []]));
-          for (let round = 0; round < rounds; round++) {
-            // Rotate the order so that no path always runs first or last.
-            const order = paths.map((_, i) => paths[(i + turn) % paths.length]);
-            turn++;
-            for (const path of order) {
-              byPath.get(path).push(await runPath(path, echoPort, { n, size, mode, seconds, rate, window }));
-            }
-          }
-          for (const path of paths) all.push({ mode, n, size, path, result: combine(byPath.get(path)) });
+          const cfg = { n, size, mode, seconds, rate, window };
+          const byPath = await runConfig(paths, echoPort, cfg, rounds, turn++);
+          for (const path of paths) all.push({ mode, n, size, path, result: byPath.get(path) });
         }
       }
     }
