@@ -272,9 +272,17 @@ export function serverCard(page: Page, name: string): Locator {
     .first();
 }
 
-/** Waits for running animations (sheets, dialogs, ripples) to end, then saves a screenshot. */
+/** Waits for running transitions (sheets, dialogs, ripples) to end, then saves a screenshot. */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // Spinners turn for ever.
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => null)),
+    ),
+  );
   const path = join(artifactDir, `${name}.png`);
   await page.screenshot({ path });
   return path;
