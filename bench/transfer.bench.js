@@ -17,7 +17,7 @@
 // runs regardless (it is reached on the IPv4 loopback address it was given).
 //
 // Usage: node bench/transfer.bench.js [--quick] [--clients N] [--rounds R]   (npm run bench builds dist/ first)
-// Defaults: 50 consoles, 2 rounds (about 35 s); --quick: 10 consoles, 1 round.
+// Defaults: 50 consoles, 3 rounds (about 50 s); --quick: 10 consoles, 1 round.
 import { fork, spawn } from "node:child_process";
 import dgram from "node:dgram";
 import { existsSync, readFileSync } from "node:fs";
@@ -238,8 +238,10 @@ function quantile(sorted, q) {
 function summary(results) {
   const walls = results.flatMap((r) => r.walls).sort((a, b) => a - b);
   const cpus = results.map((r) => r.cpuPerJoin).sort((a, b) => a - b);
+  const mid = cpus.length >> 1;
   return {
-    cpuPerJoin: cpus[cpus.length >> 1],
+    // Median of the rounds; wall-time quantiles over every join of every round.
+    cpuPerJoin: cpus.length % 2 ? cpus[mid] : (cpus[mid - 1] + cpus[mid]) / 2,
     p50: quantile(walls, 0.5),
     p90: quantile(walls, 0.9),
     max: walls[walls.length - 1],
@@ -256,7 +258,7 @@ async function main() {
   const clientsArg = args.indexOf("--clients");
   const n = clientsArg >= 0 ? Number(args[clientsArg + 1]) : quick ? 10 : 50;
   const roundsArg = args.indexOf("--rounds");
-  const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : quick ? 1 : 2;
+  const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : quick ? 1 : 3;
   if (!Number.isInteger(n) || n < 1 || n > 200) throw new Error("--clients must be 1 to 200");
   if (!Number.isInteger(rounds) || rounds < 1 || rounds > 5) throw new Error("--rounds must be 1 to 5");
   if (!existsSync(`${peerDir}node_modules/bedrock-protocol/package.json`)) {
