@@ -365,7 +365,8 @@ export class Tavrion {
           discovery.onDatagram(undefined);
           return Promise.resolve();
         });
-        this._emit(BridgeLogLevel.info, `LAN discovery listening on UDP ${lanPort}`);
+        // The bound port: the same as lanPort, except that lanPort 0 (tests, benchmarks) gets any.
+        this._emit(BridgeLogLevel.info, `LAN discovery listening on UDP ${discovery.port}`);
       } catch (error) {
         this._emit(
           BridgeLogLevel.warning,
