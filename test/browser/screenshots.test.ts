@@ -86,7 +86,7 @@ describe.skipIf(executablePath === null)("screenshots of every tab", () => {
     dead?.close();
   });
 
-  it("takes the servers tab, the editor, the LAN tab after a scan and the running bridge", async () => {
+  it("takes the servers tab, the editor, the LAN tab after a scan, the running and the stopped bridge", async () => {
     await shoot("servers", async (page) => {
       await serverCard(page, "Alte Welt").getByTestId("ping-error").waitFor();
       await serverCard(page, "Kreativ-Insel").getByTestId("motd-name").waitFor();
@@ -119,6 +119,10 @@ describe.skipIf(executablePath === null)("screenshots of every tab", () => {
       await serverCard(page, "Sonnenhof").getByRole("button", { name: "Bridge stoppen" }).waitFor();
     });
     await session.call("stopBridge");
+    await shoot("bridge-idle", async (page) => {
+      await selectTab(page, "Bridge");
+      await tabPage(page, "bridge-page").getByText("Keine Bridge aktiv", { exact: false }).waitFor();
+    });
 
     for (const path of shots) expect((await stat(path)).size).toBeGreaterThan(0);
     if (process.env.TAVRION_DOCS_SCREENSHOTS === "1") {

@@ -174,7 +174,10 @@ describe.skipIf(executablePath === null)("servers tab", () => {
       `Ziel: 127.0.0.1:${seed.port} (127.0.0.1)`,
     );
     await bridge.getByText("Protokoll", { exact: true }).waitFor();
-    expect(await bridge.getByTestId("log").locator("li").count()).toBeGreaterThan(0);
+    const rows = bridge.getByTestId("log").locator("li");
+    expect(await rows.count()).toBeGreaterThan(0);
+    // The entry time as the browser's locale (de-DE here) writes a time of day.
+    expect(await rows.first().locator(".MuiListItemText-secondary").innerText()).toMatch(/^\d{2}:\d{2}$/);
     await screenshot(page, "bridge-running-light");
 
     await selectTab(page, "Server");
