@@ -94,7 +94,8 @@ export class TransferFront {
   /**
    * Makes, registers and returns the connection and transfer session of the console at
    * `address`:`port`, counting it as a client. A connection still registered under the key is
-   * disconnected first. Throws `PacketFormatException` when `address` is not a numeric address.
+   * disconnected first. Throws `TypeError` when `address` is not a numeric address (socket senders
+   * always are).
    */
   open(socket: UdpSocket, address: string, port: number, mtu: number): RakNetConnection {
     const o = this.o;
