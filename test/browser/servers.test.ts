@@ -151,7 +151,7 @@ describe.skipIf(executablePath === null)("servers tab", () => {
   it("brings a server into the LAN: spinner, then the bridge tab with status and log; stops from the card", async () => {
     const card = serverCard(page, "127.0.0.1");
     // A slow remote keeps the start under way long enough to look at it.
-    seed.delayMs = 1_200;
+    seed.delayMs = 1_500;
     try {
       await card.getByRole("button", { name: "Ins LAN bringen" }).click();
       const starting = card.getByRole("button", { name: "Ins LAN bringen" });

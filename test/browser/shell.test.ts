@@ -57,7 +57,7 @@ describe.skipIf(executablePath === null)("app shell", () => {
     const card = serverCard(page, "127.0.0.1");
     await card.getByText("Shell World").waitFor();
     // A slow remote keeps the start under way long enough to look at it.
-    remote.delayMs = 1_200;
+    remote.delayMs = 1_500;
     try {
       await card.getByRole("button", { name: "Ins LAN bringen" }).click();
       await expect.poll(() => card.getByRole("button", { name: "Ins LAN bringen" }).isDisabled()).toBe(true);
