@@ -8,6 +8,7 @@ import { StaticResolver } from "../platform/resolver.js";
 import type { CliIo } from "./io.js";
 import { bridgeConfigFor, formatStatus, runBridge } from "./bridge.js";
 import type { Tavrion } from "../bridge/bridge.js";
+import { readPackagedTemplates } from "../app/controller.js";
 
 const motd = "MCPE;Remote;766;1.21.50;0;10;1;World;Survival;1;19132;19133;";
 
@@ -69,6 +70,34 @@ describe("runBridge", () => {
     for (let i = 0; i < 200 && code === undefined; i++) await clock.advance(50);
     expect(code).toBe(1);
     expect(cap.err.join("")).toBe("Remote server not reachable: No answer from 10.0.0.7:19132\n");
+  });
+
+  const packaged = readPackagedTemplates();
+  it.each([
+    ["a readable asset gives the engine its templates", () => packaged, true, []],
+    [
+      "a missing asset is a warning and the bridge still starts",
+      () => Promise.reject(new Error("ENOENT: no such file")),
+      false,
+      ["Spawn templates missing: ENOENT: no such file\n"],
+    ],
+  ])("transfer mode: %s", async (_name, readTemplates, hasTemplates, errLines) => {
+    const { clock, env } = await memoryWorld(true);
+    const cap = captureIo();
+    let stop = () => {};
+    let engine: Tavrion | undefined;
+    const run = runBridge({ ...options, relay: false }, cap.io, {
+      env,
+      readTemplates,
+      onStopRequest: (s) => ((stop = s), () => {}),
+      onStarted: (e) => (engine = e),
+    });
+    for (let i = 0; i < 100 && !engine; i++) await clock.advance(50);
+    expect(engine?.config.templatesFor !== undefined).toBe(hasTemplates);
+    if (hasTemplates) expect(engine?.config.templatesFor?.(766)).toBeDefined();
+    stop();
+    expect(await run).toBe(0);
+    expect(cap.err).toEqual(errLines);
   });
 
   it("builds transfer mode without --relay and keeps an empty LAN name out", () => {

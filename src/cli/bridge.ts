@@ -8,6 +8,8 @@ import { InvalidArgumentError } from "commander";
 import type { Command } from "commander";
 import type { BridgeConfig, BridgeEnv, BridgeLogEntry, BridgeStats } from "../bridge/bridge.js";
 import { BridgeMode, bridgeDefaults, errorText, Tavrion } from "../bridge/bridge.js";
+import { SpawnTemplateStore } from "../bridge/spawn_templates.js";
+import { readPackagedTemplates } from "../app/controller.js";
 import type { CliIo, CommandRegistration } from "./io.js";
 
 /** The options of one bridge run, as parsed from the command line. */
@@ -23,6 +25,8 @@ export interface BridgeCommandOptions {
 /** What a run needs from its surroundings, so tests can drive it. */
 export interface BridgeRunHooks {
   readonly env?: BridgeEnv;
+  /** Reads the spawn template asset (transfer mode). Default: the packaged asset. */
+  readonly readTemplates?: () => Promise<Uint8Array>;
   /**
    * Calls `stop` once when the run is to end (on a signal); answers a function that removes the
    * registration. Default: SIGINT and SIGTERM of this process.
@@ -97,10 +101,11 @@ function defaultStopRequest(stop: () => void): () => void {
 }
 
 /** Builds the engine's settings for a command-line run. */
-export function bridgeConfigFor(options: BridgeCommandOptions): BridgeConfig {
+export function bridgeConfigFor(options: BridgeCommandOptions, templates?: SpawnTemplateStore): BridgeConfig {
   const lanName = options.lanName?.trim();
   return {
     ...bridgeDefaults,
+    templatesFor: templates ? (protocol) => templates.forProtocol(protocol) : undefined,
     remoteHost: options.host,
     remotePort: options.port,
     mode: options.relay ? BridgeMode.relay : BridgeMode.transfer,
@@ -112,6 +117,22 @@ export function bridgeConfigFor(options: BridgeCommandOptions): BridgeConfig {
 }
 
 /**
+ * The recorded spawn packets for transfer mode. Without them consoles are still transferred,
+ * right after login, so a missing or broken asset is a warning, not a failed start.
+ */
+async function loadTemplates(
+  read: (() => Promise<Uint8Array>) | undefined,
+  io: CliIo,
+): Promise<SpawnTemplateStore | undefined> {
+  try {
+    return SpawnTemplateStore.fromGzip(await (read ?? readPackagedTemplates)());
+  } catch (error) {
+    io.err(`Spawn templates missing: ${errorText(error)}\n`);
+    return undefined;
+  }
+}
+
+/**
  * Runs one bridge until a stop is requested. Resolves with the exit code: 0 after a clean stop,
  * 1 when the start failed (the failure's text is printed).
  */
@@ -120,7 +141,8 @@ export async function runBridge(
   io: CliIo,
   hooks: BridgeRunHooks = {},
 ): Promise<number> {
-  const config = bridgeConfigFor(options);
+  const templates = options.relay ? undefined : await loadTemplates(hooks.readTemplates, io);
+  const config = bridgeConfigFor(options, templates);
   const engine = new Tavrion(config, hooks.env);
   const logSubscription = engine.log.listen((entry) => io.out(formatLogLine(entry)));
 
