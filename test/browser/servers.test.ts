@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { AppSession, PongPeer } from "./support.js";
 import {
+  badgeShown,
   findChromium,
   launchChromium,
   requireIsolatedNetwork,
@@ -210,6 +211,7 @@ describe.skipIf(executablePath === null)("servers tab", () => {
     expect(await card.getByRole("button", { name: "Ins LAN bringen" }).isEnabled()).toBe(true);
     expect(await card.getAttribute("data-active")).toBe("false");
     expect(await selectedTab(page)).toBe("Server");
+    expect(await badgeShown(page)).toBe(false);
     await screenshot(page, "servers-start-failed-light");
 
     // The bridge tab shows the same error above its idle card, and the failed start's log.

@@ -1,10 +1,11 @@
 // The app shell in Chromium on the real app process: the first tab, the bridge badge, kept scroll
 // positions and both colour schemes. The seeded server is a loopback pong server.
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { AppSession, PongPeer } from "./support.js";
 import {
+  badgeShown,
   findChromium,
   launchChromium,
   requireIsolatedNetwork,
@@ -18,11 +19,6 @@ import {
 } from "./support.js";
 
 const executablePath = findChromium();
-
-/** The dot is scaled to nothing while hidden. */
-async function badgeShown(page: Page): Promise<boolean> {
-  return page.getByTestId("bridge-badge").locator(".MuiBadge-badge").isVisible();
-}
 
 describe.skipIf(executablePath === null)("app shell", () => {
   let browser: Browser;

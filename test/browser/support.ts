@@ -254,6 +254,11 @@ export function selectTab(page: Page, label: "Server" | "LAN" | "Bridge"): Promi
   return page.locator(".MuiBottomNavigationAction-root", { hasText: label }).click();
 }
 
+/** Whether the bridge destination shows its badge (the dot is scaled to nothing while hidden). */
+export function badgeShown(page: Page): Promise<boolean> {
+  return page.getByTestId("bridge-badge").locator(".MuiBadge-badge").isVisible();
+}
+
 /** The label of the selected destination. */
 export function selectedTab(page: Page): Promise<string> {
   return page.locator(".MuiBottomNavigationAction-root.Mui-selected").innerText();
