@@ -75,9 +75,7 @@ describe.skipIf(!havePeer)("tavrion bridge (built) in transfer mode", () => {
     await until("the departure line", 8_000, () => / left the bridge /.test(out));
     const key = /Client (127\.0\.0\.1:\d+) is connecting/.exec(out)?.[1];
     expect(key).toBeDefined();
-    expect(out).toMatch(
-      new RegExp(`info {4}${key}: login, protocol ${newest}, spawn templates true\\n`),
-    );
+    expect(out).toMatch(new RegExp(`info {4}${key}: login, protocol ${newest}, spawn templates true\\n`));
     expect(out).toContain(
       `Client ${key} sent to 127.0.0.1:${remote.port} (protocol ${newest}). ` +
         "The app is no longer needed for this player.\n",
