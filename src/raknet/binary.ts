@@ -86,8 +86,9 @@ export interface AddressPort {
 }
 
 const utf8Encoder = new TextEncoder();
-// Lenient: invalid sequences become U+FFFD instead of failing.
-const utf8Decoder = new TextDecoder("utf-8", { fatal: false });
+// Lenient: invalid sequences become U+FFFD instead of failing. A leading byte-order mark is a
+// character of the text like any other and is kept, not stripped.
+const utf8Decoder = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
 export function encodeUtf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);

@@ -88,6 +88,7 @@ describe("UnconnectedPong", () => {
     ["declared length beyond the bytes present", header + "0005" + "41424344", undefined],
     ["surplus bytes behind the text", header + "0002" + "4142" + "ffff", "AB"],
     ["the byte FF in the text", header + "0003" + "41ff42", "A\uFFFDB"],
+    ["a leading byte-order mark, kept", header + "0004" + "efbbbf41", "\uFEFFA"],
     ["wrong identifier", "1d" + header.slice(2) + "0000", undefined],
     ["magic missing", header.replace(MAGIC, "00".repeat(16)) + "0000", undefined],
     ["34 bytes", header + "00", undefined],
