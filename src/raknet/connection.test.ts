@@ -395,6 +395,30 @@ describe("resending", () => {
     expect(f.frameSets().map((s) => s.sequence)).toEqual([0, 1]);
     expect([...f.connection._unacked.entries()].map(([n, s]) => [n, s.retries])).toEqual([[1, 1]]);
   });
+
+  it.each([
+    // [datagrams pending, last number of the NACK's range from 0, sequences sent, pending after]
+    [1, 100, [0, 1], [[1, 1]]],
+    [
+      2,
+      3,
+      [0, 1, 2, 3],
+      [
+        [2, 1],
+        [3, 1],
+      ],
+    ],
+  ])(
+    "resends each of %i pending datagrams once for a NACK of 0 to %i, also the numbers its resends take",
+    (pendingCount, last, sequences, pending) => {
+      const f = fixture();
+      for (let i = 0; i < pendingCount; i++) f.connection.sendGame(Uint8Array.of(i));
+      // One range record: flag 0, first 0, last (u24 LE each).
+      f.connection.handleDatagram(Uint8Array.of(0xa0, 0, 1, 0, 0, 0, 0, last, 0, 0));
+      expect(f.frameSets().map((s) => s.sequence)).toEqual(sequences);
+      expect([...f.connection._unacked.entries()].map(([n, s]) => [n, s.retries])).toEqual(pending);
+    },
+  );
 });
 
 describe("re-entrant callbacks", () => {

@@ -230,12 +230,19 @@ export class RakNetConnection {
       return;
     }
     if ((id & 0x20) !== 0) {
+      // Only what was pending when the NACK arrived is resent, each datagram once. A resend takes
+      // the next sequence number, which the same NACK may name too: resending while reading
+      // would let one range record chain a datagram into thousands of resends.
+      const named: _Sent[] = [];
       for (const n of decodeAck(bytes)) {
         const sent = this._unacked.get(n);
         if (sent === undefined) continue;
         this._unacked.delete(n);
-        this._transmit(sent.frames, sent.retries + 1);
+        named.push(sent);
+      }
+      for (const sent of named) {
         if (this.closed) return;
+        this._transmit(sent.frames, sent.retries + 1);
       }
       return;
     }
