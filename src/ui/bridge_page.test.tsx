@@ -151,6 +151,15 @@ describe("BridgePage log", () => {
     expect(logTime(Date.UTC(2026, 0, 5, 14, 7))).toMatch(/\d{1,2}.\d{2}/);
   });
 
+  // The locale's own short time of day: no forced leading zero in 12-hour form, 24-hour where set.
+  it.each([
+    ["en-US", /^1:07\sPM$/],
+    ["de-DE", /^13:07$/],
+    ["en-US-u-hc-h23", /^13:07$/],
+  ])("writes 13:07 local time in %s as the locale does", (locale, expected) => {
+    expect(logTime(new Date(2026, 0, 5, 13, 7).getTime(), locale)).toMatch(expected);
+  });
+
   it("renders a remote's text in log lines and names as text", () => {
     renderPage(
       running(bridge({ stats: { ...bridge().stats, remoteMotd: motd({ name: "<b>x</b>" }) } }), {

@@ -66,9 +66,13 @@ export function addressLines(bridge: BridgeView, localAddresses: readonly string
   );
 }
 
-/** Hour and minute of a log entry in the browser's locale time format. */
-export function logTime(timeMs: number): string {
-  return new Date(timeMs).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+/**
+ * Hour and minute of a log entry as the locale writes a short time of day ("1:07 PM" in en-US,
+ * "13:07" in de-DE, 24-hour wherever the locale or its hour-cycle setting says so). `locale`
+ * defaults to the browser's.
+ */
+export function logTime(timeMs: number, locale?: string): string {
+  return new Date(timeMs).toLocaleTimeString(locale, { timeStyle: "short" });
 }
 
 function _LevelIcon({ level }: { level: BridgeLogEntryView["level"] }): ReactElement {
