@@ -74,8 +74,8 @@ describe("ByteWriter", () => {
     expect(w.take().length).toBe(0);
   });
 
-  it("grows past its initial capacity", () => {
-    const w = new ByteWriter(2);
+  it.each([0, 2])("grows past its initial capacity %i", (capacity) => {
+    const w = new ByteWriter(capacity);
     for (let i = 0; i < 1000; i++) w.u8(i);
     const out = w.take();
     expect(out.length).toBe(1000);

@@ -231,7 +231,8 @@ export class ByteWriter {
   private _room(n: number): number {
     const at = this.len;
     if (at + n > this.buf.length) {
-      let cap = this.buf.length * 2;
+      // At least 1, or a writer made with capacity 0 would double 0 forever.
+      let cap = Math.max(1, this.buf.length * 2);
       while (cap < at + n) cap *= 2;
       const next = new Uint8Array(cap);
       next.set(this.buf.subarray(0, at));
