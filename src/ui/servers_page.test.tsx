@@ -77,6 +77,15 @@ describe("_ServerCard status", () => {
     expect(within(card).queryByTestId("ping-error") !== null).toBe(expected.error);
   });
 
+  it.each(["constructor", "toString", "__proto__"])(
+    "a server with the id %s that was never pinged shows the spinner",
+    (id) => {
+      const statuses = JSON.parse("{}") as ControllerSnapshot["statuses"];
+      renderPage(emptySnapshot({ servers: [server({ id })], statuses }));
+      expect(within(screen.getByTestId("server-card")).getByTestId("status-dot-busy")).toBeTruthy();
+    },
+  );
+
   it("shows the advertised name without colour codes and the chips in order, latency cut to whole ms", () => {
     const s = server();
     renderPage(emptySnapshot({ servers: [s], statuses: { [s.id]: online(12_900) } }));

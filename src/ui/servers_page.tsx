@@ -110,7 +110,9 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
           <_ServerCard
             key={server.id}
             server={server}
-            status={statuses[server.id] ?? null}
+            // Own entries only: the parsed map still inherits from Object, and a stored id may be
+            // "constructor" or "__proto__".
+            status={Object.hasOwn(statuses, server.id) ? (statuses[server.id] ?? null) : null}
             active={isActive && (bridgeRunning || starting)}
             starting={starting && isActive}
             onPing={() => reportFailure(overlays, controller.ping(server))}
