@@ -98,11 +98,17 @@ describe("BridgePage status card", () => {
     expect(chips()).toEqual(["2 verbunden", "1.5 KB", "3.0 MB"]);
   });
 
-  it("the LAN line names the configured LAN name, which the bridge advertises instead", () => {
-    const b = bridge();
-    renderPage(running({ ...b, config: { ...b.config, lanName: "Familie" } }));
-    expect(screen.getByTestId("lan-line").textContent).toBe("Erscheint im LAN-Tab als „Familie“");
-  });
+  it.each([
+    ["Familie", "Familie"],
+    ["§6Familie§r Welt", "Familie Welt"],
+  ])(
+    "the LAN line names the configured LAN name %s, which the bridge advertises instead, without colour codes",
+    (lanName, shown) => {
+      const b = bridge();
+      renderPage(running({ ...b, config: { ...b.config, lanName } }));
+      expect(screen.getByTestId("lan-line").textContent).toBe(`Erscheint im LAN-Tab als „${shown}“`);
+    },
+  );
 
   it("an unreadable advertisement gives an empty name in the LAN line", () => {
     const b = bridge();

@@ -44,12 +44,12 @@ export const relaySteps =
   _stepsStart + "4. Dauerhaftes Durchleiten ist an: App während des Spiels offen lassen.";
 
 /**
- * The name consoles list the bridge under: the configured LAN name when there is one (the bridge
- * puts it into its advertisement), else the remote server's name without colour codes.
+ * The name consoles list the bridge under, without colour codes: the configured LAN name when
+ * there is one (the bridge puts it into its advertisement), else the remote server's name.
  */
 export function advertisedName(bridge: BridgeView): string {
   const lanName = bridge.config.lanName;
-  if (lanName !== null && lanName !== "") return lanName;
+  if (lanName !== null && lanName !== "") return BedrockMotd.stripFormatting(lanName);
   const motd = bridge.stats.remoteMotd;
   return motd === null ? "" : BedrockMotd.stripFormatting(motd.name);
 }
