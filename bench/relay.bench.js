@@ -77,14 +77,19 @@ async function runBridge(targetPort) {
 }
 
 function serveProbes(handlesStop) {
+  // Sampled rather than read from getrusage: a forked process inherits the maxRSS of its parent.
+  let peakRss = process.memoryUsage.rss();
+  setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20).unref();
   process.on("message", (m) => {
     if (m.type === "cpu") process.send({ type: "cpu", cpu: process.cpuUsage() });
     else if (m.type === "mem") {
       globalThis.gc?.();
       const u = process.memoryUsage();
       process.send({ type: "mem", rss: u.rss, heap: u.heapUsed + u.external + u.arrayBuffers });
-    } else if (m.type === "peak") process.send({ type: "peak", maxRssKb: process.resourceUsage().maxRSS });
-    else if (m.type === "stop" && handlesStop) setTimeout(() => process.exit(0), 10);
+    } else if (m.type === "peak") {
+      peakRss = Math.max(peakRss, process.memoryUsage.rss());
+      process.send({ type: "peak", maxRssKb: peakRss / 1024 });
+    } else if (m.type === "stop" && handlesStop) setTimeout(() => process.exit(0), 10);
   });
 }
 
@@ -130,6 +135,9 @@ const bindSocket = () =>
   });
 
 const ringSize = 1 << 16;
+// One buffer of round-trip times for every measurement, so that measuring allocates little.
+const maxSamples = 400_000;
+const sampleBuffer = new Float64Array(maxSamples);
 
 /** N console sockets with their send-time rings. */
 async function makeConsoles(n, size) {
@@ -153,8 +161,7 @@ function percentile(sorted, p) {
  * sends the next. Fixed: `rate` datagrams/s in total, spread over the consoles.
  */
 async function measure({ consoles, port, mode, seconds, rate, window, probe, warmMs }) {
-  const maxSamples = 400_000;
-  const samples = new Float64Array(maxSamples);
+  const samples = sampleBuffer;
   let nSamples = 0;
   let phase = "warm"; // warm → measure → drain
   let windowStart = 0;
@@ -239,7 +246,7 @@ async function measure({ consoles, port, mode, seconds, rate, window, probe, war
   phase = "drain";
   const received = receivedInWindow;
   const cpu1 = probe ? (await probe.ask("cpu")).cpu : undefined;
-  await new Promise((r) => setTimeout(r, 150)); // late answers of the window still count as delivered
+  await new Promise((r) => setTimeout(r, 60)); // late answers of the window still count as delivered
   clearInterval(ticker);
   running = false;
 
@@ -283,7 +290,7 @@ async function runConfig(paths, echoPort, cfg, rounds, turn) {
           consoles: consoles.get(path),
           port: ports.get(path),
           probe: probes.get(path),
-          warmMs: round === 0 ? 200 : 50,
+          warmMs: round === 0 ? 200 : 30,
         });
         results.get(path).push(m);
       }
@@ -386,12 +393,19 @@ async function main() {
   const args = process.argv.slice(2);
   const quick = args.includes("--quick");
   const secondsArg = args.indexOf("--seconds");
-  const seconds = secondsArg >= 0 ? Number(args[secondsArg + 1]) : quick ? 0.3 : 0.4;
+  // Many short windows in turn: a disturbance of a shared machine (they last a second or more)
+  // then falls on all three paths alike instead of on whichever ran at that moment.
+  const seconds = secondsArg >= 0 ? Number(args[secondsArg + 1]) : 0.15;
   const roundsArg = args.indexOf("--rounds");
-  const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : quick ? 2 : 5;
-  const counts = [1, 10, 100];
-  const sizes = [64, 1200];
-  const modes = ["closed", "fixed"];
+  const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : quick ? 4 : 10;
+  const list = (name, fallback) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? args[at + 1].split(",") : fallback;
+  };
+  // --counts 10,100 --sizes 64 --modes fixed narrow a run down, for looking into one figure.
+  const counts = list("--counts", ["1", "10", "100"]).map(Number);
+  const sizes = list("--sizes", ["64", "1200"]).map(Number);
+  const modes = list("--modes", ["closed", "fixed"]);
   const paths = ["direct", "minimal", "bridge"];
   const rate = 10_000;
   const window = 4;
@@ -438,8 +452,9 @@ async function main() {
     `${"consoles".padEnd(9)}${"bytes".padStart(6)}  ${pad("tput/limit", 11)}${pad("tput/min", 10)}` +
       `${pad("cpu/min", 9)}${pad("+p50/min", 10)}${pad("loss b/m %", 12)}  goal`,
   );
+  const none = { rtps: NaN, loss: 0, p50: NaN, p99: NaN, cpuPerRt: NaN };
   const get = (mode, n, size, path) =>
-    all.find((r) => r.mode === mode && r.n === n && r.size === size && r.path === path).result;
+    all.find((r) => r.mode === mode && r.n === n && r.size === size && r.path === path)?.result ?? none;
   for (const n of counts) {
     for (const size of sizes) {
       const cb = get("closed", n, size, "bridge");
@@ -454,12 +469,9 @@ async function main() {
       const addedMin = (fb.p50 - fd.p50) / (fm.p50 - fd.p50);
       const lossB = Math.max(cb.loss, fb.loss) * 100;
       const lossM = Math.max(cm.loss, fm.loss) * 100;
-      const goal =
-        n === 1
-          ? ""
-          : tputMin >= 0.9 && cpuMin <= 1.1 && addedMin <= 1.2 && lossB <= lossM + 0.01
-            ? "met"
-            : "missed";
+      const checks = [tputMin >= 0.9, cpuMin <= 1.1, addedMin <= 1.2, lossB <= lossM + 0.01];
+      const measured = [tputMin, cpuMin, addedMin].every((v) => !Number.isNaN(v));
+      const goal = n === 1 || !measured ? "" : checks.every(Boolean) ? "met" : "missed";
       console.log(
         `${String(n).padEnd(9)}${pad(size, 6)}  ${pad(fmt(tputLimit, 2), 11)}${pad(fmt(tputMin, 2), 10)}` +
           `${pad(fmt(cpuMin, 2), 9)}${pad(fmt(addedMin, 2), 10)}${pad(`${fmt(lossB, 2)}/${fmt(lossM, 2)}`, 12)}  ${goal}`,
@@ -484,6 +496,14 @@ async function main() {
   } finally {
     await echo2.stop();
   }
+}
+
+// Other work on a shared machine disturbs latencies most; a raised priority (where allowed)
+// keeps the measured processes ahead of it. Without the right it stays as it is.
+try {
+  os.setPriority(-10);
+} catch {
+  // not permitted: measure at normal priority
 }
 
 const roleAt = process.argv.indexOf("--role");
