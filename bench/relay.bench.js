@@ -498,14 +498,6 @@ async function main() {
   }
 }
 
-// Other work on a shared machine disturbs latencies most; a raised priority (where allowed)
-// keeps the measured processes ahead of it. Without the right it stays as it is.
-try {
-  os.setPriority(-10);
-} catch {
-  // not permitted: measure at normal priority
-}
-
 const roleAt = process.argv.indexOf("--role");
 if (roleAt >= 0) {
   const role = process.argv[roleAt + 1];
