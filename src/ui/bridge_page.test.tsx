@@ -110,6 +110,14 @@ describe("BridgePage status card", () => {
     },
   );
 
+  it("the LAN line keeps the runs of spaces in the advertised name", () => {
+    const b = bridge();
+    renderPage(running({ ...b, stats: { ...b.stats, remoteMotd: motd({ name: "Sonnen   hof" }) } }));
+    const line = screen.getByTestId("lan-line");
+    expect(line.textContent).toBe("Erscheint im LAN-Tab als „Sonnen   hof“");
+    expect(getComputedStyle(line).whiteSpace).toBe("pre-wrap");
+  });
+
   it("an unreadable advertisement gives an empty name in the LAN line", () => {
     const b = bridge();
     renderPage(running({ ...b, stats: { ...b.stats, remoteMotd: null } }));

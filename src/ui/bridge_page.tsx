@@ -168,7 +168,11 @@ function _StatusCard({
             {name}
           </Typography>
         </Box>
-        <Typography variant="body2" data-testid="lan-line" sx={{ mt: 1, overflowWrap: "anywhere" }}>
+        <Typography
+          variant="body2"
+          data-testid="lan-line"
+          sx={{ mt: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+        >
           {stats.remoteReachable ? `Erscheint im LAN-Tab als „${advertisedName(bridge)}“` : remoteSilentText}
         </Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>

@@ -72,6 +72,16 @@ describe("LanPage entries", () => {
     expect(lines(card)).toEqual(["192.0.2.9:19133", "4 ms"]);
   });
 
+  it("keeps the runs of spaces in advertised names and lines", () => {
+    const entry = discovered({ name: "Lenas   Welt", motd: motd({ levelName: "Insel   reich" }) });
+    renderPage(emptySnapshot({ discovered: [entry] }));
+    const card = screen.getByTestId("lan-entry");
+    expect(lines(card)[0]).toBe("Insel   reich");
+    for (const part of [".MuiListItemText-primary", ".MuiListItemText-secondary"]) {
+      expect(getComputedStyle(card.querySelector(part)!).whiteSpace).toBe("pre-wrap");
+    }
+  });
+
   it("a level name of colour codes only gives no level line", () => {
     renderPage(emptySnapshot({ discovered: [discovered({ motd: motd({ levelName: "§a§l§r" }) })] }));
     expect(lines(screen.getByTestId("lan-entry"))).toEqual(["192.0.2.20:19132", "3/20 · 1.21.50", "4 ms"]);

@@ -108,8 +108,9 @@ export function LanPage({ controller }: { controller: ControllerView }): ReactEl
                 primary={entry.name}
                 secondary={entryLines(entry, own).join("\n")}
                 slotProps={{
-                  primary: { sx: { overflowWrap: "anywhere" } },
-                  secondary: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } },
+                  // Advertised text keeps its spaces as the console shows them.
+                  primary: { sx: { whiteSpace: "pre-wrap", overflowWrap: "anywhere" } },
+                  secondary: { sx: { whiteSpace: "pre-wrap", overflowWrap: "anywhere" } },
                 }}
               />
             </ListItem>

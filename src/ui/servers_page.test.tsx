@@ -106,6 +106,19 @@ describe("_ServerCard status", () => {
     expect(screen.getByTestId("ping-error").textContent).toBe("Keine Antwort");
   });
 
+  it("keeps the runs of spaces in an advertised name, as a console shows them", () => {
+    const s = server();
+    renderPage(
+      emptySnapshot({
+        servers: [s],
+        statuses: { [s.id]: online(1000, motd({ name: "§a  Mein   Server" })) },
+      }),
+    );
+    const name = screen.getByTestId("motd-name");
+    expect(name.textContent).toBe("  Mein   Server");
+    expect(getComputedStyle(name).whiteSpace).toBe("pre-wrap");
+  });
+
   it("renders advertised text as text", () => {
     const s = server();
     const evil = motd({ name: "<img src=x onerror=alert(1)>", version: "<b>1</b>" });

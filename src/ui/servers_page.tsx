@@ -195,7 +195,11 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
         </Box>
         {motd !== null && result !== null ? (
           <Box sx={{ mt: 1.5 }}>
-            <Typography variant="body2" data-testid="motd-name" sx={{ overflowWrap: "anywhere" }}>
+            <Typography
+              variant="body2"
+              data-testid="motd-name"
+              sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+            >
               {BedrockMotd.stripFormatting(motd.name)}
             </Typography>
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
