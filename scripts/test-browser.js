@@ -10,7 +10,7 @@
 // Needs root (or another way to create network namespaces) and Chromium (TAVRION_CHROMIUM or
 // `chromium` on PATH); without either the tests are skipped with a note and the exit code is 0.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -140,6 +140,10 @@ async function main() {
     `      Browser Tests  ${part({ failed: tests.failed, passed: tests.passed, skipped: tests.skipped }) || "none"} (${testCount})`,
   );
   console.log(`           Duration  ${seconds}s (one network namespace per file, ${limit} at a time)`);
+  // `npm test` adds these counts to the other suite's for its closing line.
+  if (process.env.TAVRION_BROWSER_COUNTS) {
+    writeFileSync(process.env.TAVRION_BROWSER_COUNTS, JSON.stringify(tests));
+  }
   process.exitCode = filesFailed > 0 ? 1 : 0;
 }
 

@@ -1,0 +1,61 @@
+// `npm test`: every test. First the main suite (unit, end-to-end on loopback, UI components),
+// then the browser suite, each file of which runs in its own loopback-only network namespace
+// (scripts/test-browser.js). Ends with one line that totals both: "Tests: N passed, N failed".
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const reports = join(root, "test-results");
+const unitReport = join(reports, "unit-report.json");
+const browserCounts = join(reports, "browser-counts.json");
+mkdirSync(reports, { recursive: true });
+rmSync(unitReport, { force: true });
+rmSync(browserCounts, { force: true });
+
+const npx = process.platform === "win32" ? "npx.cmd" : "npx";
+const unit = spawnSync(
+  npx,
+  [
+    "vitest",
+    "run",
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${unitReport}`,
+    ...process.argv.slice(2),
+  ],
+  { cwd: root, stdio: "inherit" },
+);
+const browser = spawnSync(process.execPath, [join(root, "scripts", "test-browser.js")], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, TAVRION_BROWSER_COUNTS: browserCounts },
+});
+
+function read(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const unitResult = read(unitReport);
+if (unitResult) {
+  totals.passed += unitResult.numPassedTests;
+  totals.failed += unitResult.numFailedTests;
+  totals.skipped += unitResult.numPendingTests + unitResult.numTodoTests;
+}
+const browserResult = existsSync(browserCounts) ? read(browserCounts) : null;
+if (browserResult) {
+  totals.passed += browserResult.passed;
+  totals.failed += browserResult.failed;
+  totals.skipped += browserResult.skipped;
+}
+const ok = unit.status === 0 && browser.status === 0;
+// A suite that crashed before reporting counts as a failure even when no test was counted.
+if (!ok && totals.failed === 0) totals.failed = 1;
+console.log(`\nTests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(ok ? 0 : 1);
