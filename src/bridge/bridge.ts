@@ -586,7 +586,6 @@ export class Tavrion {
         settle(session);
       },
       (error: unknown) => {
-        entry.failed = true;
         entry.queue = undefined;
         this._sessions.delete(entry);
         this._emit(BridgeLogLevel.error, `Cannot open upstream socket for ${entry.key}: ${errorText(error)}`);

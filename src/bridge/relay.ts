@@ -39,7 +39,6 @@ export class _Session {
  */
 export class _PendingSession {
   session: _Session | undefined;
-  failed = false;
   queue: Uint8Array[] | undefined = [];
   opening: Promise<_Session | undefined>;
 
@@ -68,14 +67,6 @@ export class _SessionTable {
 
   get(address: string, port: number): _PendingSession | undefined {
     return this.byAddress.get(address)?.get(port);
-  }
-
-  /** The entry under a client key text, for tests and diagnostics. */
-  getByKey(key: string): _PendingSession | undefined {
-    for (const ports of this.byAddress.values()) {
-      for (const entry of ports.values()) if (entry.key === key) return entry;
-    }
-    return undefined;
   }
 
   set(entry: _PendingSession): void {
