@@ -6,7 +6,7 @@
 import { InvalidArgumentError } from "commander";
 import type { Command } from "commander";
 import type { IpAddress } from "../raknet/binary.js";
-import type { BedrockMotd } from "../raknet/motd.js";
+import { motdPlain, type BedrockMotd, type BedrockMotdPlain } from "../raknet/motd.js";
 import { BedrockPinger, pingTimeoutMs, resolveHost } from "../raknet/ping.js";
 import type { PingEnv, PingResult } from "../raknet/ping.js";
 import type { CliIo, CommandRegistration } from "./io.js";
@@ -18,39 +18,10 @@ export interface PingCommandOptions {
 }
 
 /** The advertisement as JSON: its fields under their own names, absent ports as null. */
-export interface MotdJson {
-  readonly edition: string;
-  readonly name: string;
-  readonly protocol: number;
-  readonly version: string;
-  readonly players: number;
-  readonly maxPlayers: number;
-  readonly uniqueId: string;
-  readonly levelName: string;
-  readonly gameMode: string;
-  readonly gameModeId: number;
-  readonly portV4: number | null;
-  readonly portV6: number | null;
-  readonly extra: readonly string[];
-}
+export type MotdJson = BedrockMotdPlain & { readonly extra: readonly string[] };
 
 export function motdJson(motd: BedrockMotd | null): MotdJson | null {
-  if (motd === null) return null;
-  return {
-    edition: motd.edition,
-    name: motd.name,
-    protocol: motd.protocol,
-    version: motd.version,
-    players: motd.players,
-    maxPlayers: motd.maxPlayers,
-    uniqueId: motd.uniqueId,
-    levelName: motd.levelName,
-    gameMode: motd.gameMode,
-    gameModeId: motd.gameModeId,
-    portV4: motd.portV4 ?? null,
-    portV6: motd.portV6 ?? null,
-    extra: motd.extra,
-  };
+  return motd === null ? null : { ...motdPlain(motd), extra: motd.extra };
 }
 
 /**

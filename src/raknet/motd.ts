@@ -35,6 +35,30 @@ export interface BedrockMotdFields {
 
 export type BedrockMotdInit = Pick<BedrockMotdFields, "edition"> & Partial<BedrockMotdFields>;
 
+/** The fixed fields as plain data, for JSON: absent ports are null. */
+export type BedrockMotdPlain = Omit<BedrockMotdFields, "extra" | "portV4" | "portV6"> & {
+  readonly portV4: number | null;
+  readonly portV6: number | null;
+};
+
+/** The twelve fixed fields of an advertisement as plain data (what output and snapshots carry). */
+export function motdPlain(motd: Omit<BedrockMotdFields, "extra">): BedrockMotdPlain {
+  return {
+    edition: motd.edition,
+    name: motd.name,
+    protocol: motd.protocol,
+    version: motd.version,
+    players: motd.players,
+    maxPlayers: motd.maxPlayers,
+    uniqueId: motd.uniqueId,
+    levelName: motd.levelName,
+    gameMode: motd.gameMode,
+    gameModeId: motd.gameModeId,
+    portV4: motd.portV4 ?? null,
+    portV6: motd.portV6 ?? null,
+  };
+}
+
 const editions = new Set(["MCPE", "MCEE"]);
 const minFields = 6;
 const fixedFields = 12;

@@ -5,7 +5,7 @@
  * `ControlledApp` is structural on purpose: the real `AppController` satisfies it, and the
  * control-plane tests drive a small fake instead of a whole controller with sockets and timers.
  */
-import type { BedrockMotdFields } from "../raknet/motd.js";
+import { motdPlain, type BedrockMotdFields } from "../raknet/motd.js";
 import type {
   BridgeLogEntryView,
   BridgeLogLevelView,
@@ -127,21 +127,7 @@ export interface ControlledApp {
 }
 
 function motdView(motd: ControlledMotd | null | undefined): MotdView | null {
-  if (motd === null || motd === undefined) return null;
-  return {
-    edition: motd.edition,
-    name: motd.name,
-    protocol: motd.protocol,
-    version: motd.version,
-    players: motd.players,
-    maxPlayers: motd.maxPlayers,
-    uniqueId: motd.uniqueId,
-    levelName: motd.levelName,
-    gameMode: motd.gameMode,
-    gameModeId: motd.gameModeId,
-    portV4: motd.portV4 ?? null,
-    portV6: motd.portV6 ?? null,
-  };
+  return motd === null || motd === undefined ? null : motdPlain(motd);
 }
 
 /** The plain fields of a saved server (a class instance would also carry its methods' owner). */
