@@ -419,6 +419,37 @@ describe("stop and dispose", () => {
     expect(f.logs.length).toBe(count);
   });
 
+  it.each([
+    { name: "the remote is pinged", relayPort: 19132, holdPort: undefined },
+    { name: "the relay socket is bound", relayPort: 19132, holdPort: 19132 },
+    { name: "the discovery socket is bound", relayPort: 19140, holdPort: 19132 },
+  ])(
+    "a dispose while $name makes the start give up and release what it bound",
+    async ({ relayPort, holdPort }) => {
+      const f = await fixture({ relayPort });
+      let disposed: Promise<void> | undefined;
+      const origBind = f.stack.bind.bind(f.stack);
+      f.stack.bind = async (o) => {
+        const socket = await origBind(o);
+        // The dispose lands while the start waits for this bind.
+        if (o.port === holdPort && !disposed) disposed = f.engine.dispose();
+        return socket;
+      };
+      const starting = f.engine.start();
+      if (holdPort === undefined) disposed = f.engine.dispose();
+      await settle(f.clock, starting);
+      await disposed;
+      await f.clock.advance(10_000);
+      expect(f.engine.running).toBe(false);
+      expect(f.engine.proxyPort).toBeUndefined();
+      expect(f.engine._discoverySocket).toBeUndefined();
+      expect(f.clock.pendingTimers).toBe(0);
+      // Both ports are free again, also for sockets that do not share.
+      await f.bridgeHost.bind({ family: "IPv4", port: 19132 });
+      await f.bridgeHost.bind({ family: "IPv4", port: 19140 });
+    },
+  );
+
   it("emits nothing after dispose, and tells listeners the streams are done", async () => {
     const f = await started();
     let done = 0;

@@ -274,6 +274,8 @@ export class Tavrion {
   private _pongTextMotd: BedrockMotd | undefined;
   private _pongTextPort = -1;
   private _pongText = "";
+  // Number of stop calls so far; a start compares it across its waits.
+  private _stops = 0;
   // Remote address and port as the socket reports senders, for the per-datagram check.
   private _remoteText = "";
   private _remotePort = 0;
@@ -329,23 +331,33 @@ export class Tavrion {
    * Resolves and pings the remote server, opens the sockets and starts the timers. Does nothing
    * when running. Fails with the resolver's `PingException` unchanged, with `BridgeException`
    * "Remote server not reachable: …" or "Cannot open UDP port …", or with any other error. A failed
-   * start may leave sockets bound: `stop` (or `dispose`) releases them.
+   * start may leave sockets bound: `stop` (or `dispose`) releases them. A `stop` or `dispose` while
+   * the start waits makes it end without running, having released what it bound.
    */
   async start(): Promise<void> {
     if (this.running) return;
+    // A stop or dispose while this start waits makes it give up, releasing what it bound: it
+    // would otherwise bind the ports and start the timers of an engine nobody holds any more.
+    const stops = this._stops;
     const address = await resolveHost(this.config.remoteHost, this._resolver);
+    if (this._stops !== stops) return;
     this.remoteAddress = address;
     this._remoteText = address.text;
     this._remotePort = this.config.remotePort;
     this._emit(BridgeLogLevel.info, `Remote ${this.config.remoteHost} resolved to ${address.text}`);
 
     await this._refreshPong({ throwOnError: true });
+    if (this._stops !== stops) return;
 
     let proxy: UdpSocket;
     try {
       proxy = await this._bindWithFallback("IPv4");
     } catch (error) {
       throw new BridgeException(`Cannot open UDP port ${this.config.relayPort}: ${errorText(error)}`);
+    }
+    if (this._stops !== stops) {
+      proxy.close();
+      return;
     }
     this._proxySocket = proxy;
     proxy.onDatagram((data, from, port) => this._onProxyEvent(data, from, port));
@@ -359,6 +371,11 @@ export class Tavrion {
     if (proxy.port !== lanPort) {
       try {
         const discovery = await this._udp.bind(socketOptions("IPv4", lanPort));
+        if (this._stops !== stops) {
+          // The stop has closed the relay socket already.
+          discovery.close();
+          return;
+        }
         this._discoverySocket = discovery;
         discovery.onDatagram((data, from, port) => this._onDiscoveryEvent(data, from, port));
         this._subscriptions.push(() => {
@@ -392,6 +409,7 @@ export class Tavrion {
    * that is not running and holds no relay socket. Never fails on account of the sessions.
    */
   async stop(): Promise<void> {
+    this._stops++;
     if (!this.running && !this._proxySocket) return;
     this.running = false;
     this._pongTimer?.cancel();
