@@ -135,9 +135,10 @@ const bindSocket = () =>
   });
 
 const ringSize = 1 << 16;
-// One buffer of round-trip times for every measurement, so that measuring allocates little.
+// Buffers of round-trip times, one per path measured at the same time, reused so that measuring
+// allocates little.
 const maxSamples = 400_000;
-const sampleBuffer = new Float64Array(maxSamples);
+const sampleBuffers = [0, 1, 2].map(() => new Float64Array(maxSamples));
 
 /** N console sockets with their send-time rings. */
 async function makeConsoles(n, size) {
@@ -157,65 +158,73 @@ function percentile(sorted, p) {
 }
 
 /**
- * One measurement against `port`. Closed loop: `window` datagrams in flight per console, each answer
- * sends the next. Fixed: `rate` datagrams/s in total, spread over the consoles.
+ * One measurement of one or more lanes (a lane: a set of consoles, the port they send to, and the
+ * forwarder's probe). Closed loop: `window` datagrams in flight per console, each answer sends the
+ * next. Fixed: `rate` datagrams/s in total per lane, spread over its consoles and paced one at a
+ * time, the lanes' sends interleaved datagram by datagram. Answers one result per lane.
  */
-async function measure({ consoles, port, mode, seconds, rate, window, probe, warmMs }) {
-  const samples = sampleBuffer;
-  let nSamples = 0;
+async function measure(lanes, { mode, seconds, rate, window, warmMs }) {
   let phase = "warm"; // warm → measure → drain
   let windowStart = 0;
   let windowEnd = Infinity;
-  let sentInWindow = 0;
-  let receivedOfWindow = 0;
-  let receivedInWindow = 0;
   const maxDatagrams = 3_000_000; // hard bound on one measurement
   let total = 0;
+  const state = lanes.map((lane, i) => ({
+    ...lane,
+    samples: sampleBuffers[i],
+    nSamples: 0,
+    sentInWindow: 0,
+    receivedOfWindow: 0,
+    receivedInWindow: 0,
+    rr: 0,
+  }));
 
-  const send = (c) => {
+  const send = (lane, c) => {
     if (total >= maxDatagrams) return;
     total++;
     const seq = c.seq++ >>> 0;
     c.payload.writeUInt32LE(seq, 1);
-    const now = performance.now();
-    c.sent[seq & (ringSize - 1)] = now;
-    if (phase === "measure") sentInWindow++;
+    c.sent[seq & (ringSize - 1)] = performance.now();
+    if (phase === "measure") lane.sentInWindow++;
     c.inFlight++;
-    c.socket.send(c.payload, port, host);
+    c.socket.send(c.payload, lane.port, host);
   };
 
-  for (const c of consoles) {
-    c.inFlight = 0;
-    c.socket.removeAllListeners("message");
-    c.socket.on("message", (msg) => {
-      const now = performance.now();
-      const t0 = c.sent[msg.readUInt32LE(1) & (ringSize - 1)];
-      c.inFlight = Math.max(0, c.inFlight - 1);
-      c.lastRx = now;
-      if (t0 >= windowStart && t0 <= windowEnd) {
-        receivedOfWindow++;
-        if (nSamples < maxSamples) samples[nSamples++] = now - t0;
-      }
-      if (phase === "measure") receivedInWindow++;
-      if (mode === "closed" && phase !== "drain") send(c);
-    });
+  for (const lane of state) {
+    for (const c of lane.consoles) {
+      c.inFlight = 0;
+      c.socket.removeAllListeners("message");
+      c.socket.on("message", (msg) => {
+        const now = performance.now();
+        const t0 = c.sent[msg.readUInt32LE(1) & (ringSize - 1)];
+        c.inFlight = Math.max(0, c.inFlight - 1);
+        c.lastRx = now;
+        if (t0 >= windowStart && t0 <= windowEnd) {
+          lane.receivedOfWindow++;
+          if (lane.nSamples < maxSamples) lane.samples[lane.nSamples++] = now - t0;
+        }
+        if (phase === "measure") lane.receivedInWindow++;
+        if (mode === "closed" && phase !== "drain") send(lane, c);
+      });
+    }
   }
 
   // Warm-up (longer the first time: sessions open, the JIT settles); nothing of it is counted.
   const start = performance.now();
   let fixedSent = 0;
-  let rr = 0;
+  let turnOfLanes = 0;
   let running = true;
   const ticker = setInterval(() => {
-    if (mode !== "closed") return;
+    if (mode !== "closed" || phase === "drain") return;
     const now = performance.now();
     // Refill consoles whose datagrams were lost, so the loop keeps going.
-    for (const c of consoles) {
-      if (phase === "drain") break;
-      if (c.inFlight === 0) for (let i = 0; i < window; i++) send(c);
-      else if (now - c.lastRx > 100) {
-        c.inFlight = 0;
-        c.lastRx = now;
+    for (const lane of state) {
+      for (const c of lane.consoles) {
+        if (c.inFlight === 0) for (let i = 0; i < window; i++) send(lane, c);
+        else if (now - c.lastRx > 100) {
+          c.inFlight = 0;
+          c.lastRx = now;
+        }
       }
     }
   }, 1);
@@ -227,8 +236,13 @@ async function measure({ consoles, port, mode, seconds, rate, window, probe, war
         const due = Math.floor(((performance.now() - start) * rate) / 1000) - fixedSent;
         const n = Math.min(due, 20); // a stall does not turn into a burst
         for (let i = 0; i < n; i++) {
-          send(consoles[rr]);
-          rr = (rr + 1) % consoles.length;
+          // The lane that goes first changes every time, so that no path always waits for another.
+          turnOfLanes = (turnOfLanes + 1) % state.length;
+          for (let k = 0; k < state.length; k++) {
+            const lane = state[(turnOfLanes + k) % state.length];
+            send(lane, lane.consoles[lane.rr]);
+            lane.rr = (lane.rr + 1) % lane.consoles.length;
+          }
         }
         if (due > 0) fixedSent += due;
       }
@@ -237,29 +251,35 @@ async function measure({ consoles, port, mode, seconds, rate, window, probe, war
     setImmediate(pace);
   }
 
+  const cpuOf = async () =>
+    Promise.all(state.map(async (l) => (l.probe ? (await l.probe.ask("cpu")).cpu : undefined)));
   await new Promise((r) => setTimeout(r, warmMs));
-  const cpu0 = probe ? (await probe.ask("cpu")).cpu : undefined;
+  const cpu0 = await cpuOf();
   phase = "measure";
   windowStart = performance.now();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   windowEnd = performance.now();
   phase = "drain";
-  const received = receivedInWindow;
-  const cpu1 = probe ? (await probe.ask("cpu")).cpu : undefined;
+  const received = state.map((l) => l.receivedInWindow);
+  const cpu1 = await cpuOf();
   await new Promise((r) => setTimeout(r, 60)); // late answers of the window still count as delivered
   clearInterval(ticker);
   running = false;
 
   const elapsed = (windowEnd - windowStart) / 1000;
-  const lat = Array.from(samples.subarray(0, nSamples)).sort((a, b) => a - b);
-  const cpuMicros = cpu0 && cpu1 ? cpu1.user - cpu0.user + (cpu1.system - cpu0.system) : undefined;
-  return {
-    rtps: received / elapsed,
-    loss: sentInWindow > 0 ? Math.max(0, 1 - receivedOfWindow / sentInWindow) : 0,
-    p50: percentile(lat, 0.5),
-    p99: percentile(lat, 0.99),
-    cpuPerRt: cpuMicros !== undefined && received > 0 ? cpuMicros / received : undefined,
-  };
+  return state.map((lane, i) => {
+    const lat = Array.from(lane.samples.subarray(0, lane.nSamples)).sort((a, b) => a - b);
+    const c0 = cpu0[i];
+    const c1 = cpu1[i];
+    const cpuMicros = c0 && c1 ? c1.user - c0.user + (c1.system - c0.system) : undefined;
+    return {
+      rtps: received[i] / elapsed,
+      loss: lane.sentInWindow > 0 ? Math.max(0, 1 - lane.receivedOfWindow / lane.sentInWindow) : 0,
+      p50: percentile(lat, 0.5),
+      p99: percentile(lat, 0.99),
+      cpuPerRt: cpuMicros !== undefined && received[i] > 0 ? cpuMicros / received[i] : undefined,
+    };
+  });
 }
 
 /**
@@ -282,16 +302,20 @@ async function runConfig(paths, echoPort, cfg, rounds, turn) {
       consoles.set(path, await makeConsoles(cfg.n, cfg.size));
     }
     const results = new Map(paths.map((p) => [p, []]));
+    const lane = (path) => ({ consoles: consoles.get(path), port: ports.get(path), probe: probes.get(path) });
     for (let round = 0; round < rounds; round++) {
+      const warmMs = round === 0 ? 200 : 30;
+      if (cfg.mode === "fixed") {
+        // All paths at once, their datagrams interleaved: a disturbance of the machine then meets
+        // every path alike, which is what comparing their latencies needs.
+        const ms = await measure(paths.map(lane), { ...cfg, warmMs });
+        paths.forEach((path, i) => results.get(path).push(ms[i]));
+        continue;
+      }
+      // Throughput needs the machine to itself: one path at a time, the order rotated every round.
       const order = paths.map((_, i) => paths[(i + turn + round) % paths.length]);
       for (const path of order) {
-        const m = await measure({
-          ...cfg,
-          consoles: consoles.get(path),
-          port: ports.get(path),
-          probe: probes.get(path),
-          warmMs: round === 0 ? 200 : 30,
-        });
+        const [m] = await measure([lane(path)], { ...cfg, warmMs });
         results.get(path).push(m);
       }
     }
