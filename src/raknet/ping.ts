@@ -108,7 +108,10 @@ export const BedrockPinger = {
   ): Promise<PingResult> {
     const udp = env.udp ?? nodeUdpStack;
     const clock = env.clock ?? systemClock;
-    const socket = await udp.bind({ family: address.family, port: 0, reuseAddress: true });
+    // No address reuse on a system-chosen port: Linux may then hand the same port to several
+    // sockets that all asked for reuse, and concurrent pings (the app pings every server at
+    // once) would take each other's pongs, since ping numbers start at 1 in every operation.
+    const socket = await udp.bind({ family: address.family, port: 0 });
     return new _PingOperation(socket, clock, address, port).run(timeoutMs);
   },
 } as const;
