@@ -194,7 +194,7 @@ describe("BedrockPinger.ping and resolveHost", () => {
     const resolver = new StaticResolver({ "v6.example.test": ["2001:db8::5"] });
     const out = await settle(clock, BedrockPinger.ping("v6.example.test", 19132, { ...env, resolver }), 10);
     expect(out.result!.motd!.players).toBe(3);
-    expect(binds).toEqual([{ family: "IPv6", port: 0, reuseAddress: true }]);
+    expect(binds).toEqual([{ family: "IPv6", port: 0 }]);
   });
 
   it("names the resolved address when the 3-second limit passes", async () => {
