@@ -420,20 +420,22 @@ describe("stop and dispose", () => {
   });
 
   it.each([
-    { name: "the remote is pinged", relayPort: 19132, holdPort: undefined },
-    { name: "the relay socket is bound", relayPort: 19132, holdPort: 19132 },
-    { name: "the discovery socket is bound", relayPort: 19140, holdPort: 19132 },
+    { name: "the remote is pinged", relayPort: 19132, holdPort: undefined, busy: false },
+    { name: "the relay socket is bound", relayPort: 19132, holdPort: 19132, busy: false },
+    { name: "the discovery socket is bound", relayPort: 19140, holdPort: 19132, busy: false },
+    { name: "the discovery bind fails", relayPort: 19140, holdPort: 19132, busy: true },
   ])(
     "a dispose while $name makes the start give up and release what it bound",
-    async ({ relayPort, holdPort }) => {
+    async ({ relayPort, holdPort, busy }) => {
       const f = await fixture({ relayPort });
+      // Taken by a socket that does not share it: the engine's bind of it fails.
+      const blocker = busy ? await f.bridgeHost.bind({ family: "IPv4", port: 19132 }) : undefined;
       let disposed: Promise<void> | undefined;
       const origBind = f.stack.bind.bind(f.stack);
       f.stack.bind = async (o) => {
-        const socket = await origBind(o);
         // The dispose lands while the start waits for this bind.
         if (o.port === holdPort && !disposed) disposed = f.engine.dispose();
-        return socket;
+        return origBind(o);
       };
       const starting = f.engine.start();
       if (holdPort === undefined) disposed = f.engine.dispose();
@@ -444,7 +446,9 @@ describe("stop and dispose", () => {
       expect(f.engine.proxyPort).toBeUndefined();
       expect(f.engine._discoverySocket).toBeUndefined();
       expect(f.clock.pendingTimers).toBe(0);
+      expect(f.messages().filter((m) => m.startsWith("UDP 19132 is busy"))).toEqual([]);
       // Both ports are free again, also for sockets that do not share.
+      blocker?.close();
       await f.bridgeHost.bind({ family: "IPv4", port: 19132 });
       await f.bridgeHost.bind({ family: "IPv4", port: 19140 });
     },

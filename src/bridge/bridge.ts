@@ -385,6 +385,8 @@ export class Tavrion {
         // The bound port: the same as lanPort, except that lanPort 0 (tests, benchmarks) gets any.
         this._emit(BridgeLogLevel.info, `LAN discovery listening on UDP ${discovery.port}`);
       } catch (error) {
+        // A stop during this bind has released the relay socket already: nothing left to do.
+        if (this._stops !== stops) return;
         this._emit(
           BridgeLogLevel.warning,
           `UDP ${lanPort} is busy (${errorText(error)}). Consoles will not see the bridge in the LAN list. ` +
