@@ -61,6 +61,30 @@ describe("runBridge", () => {
     expect(cap.err).toEqual([]);
   });
 
+  it.each(["unhandledRejection", "uncaughtException"] as const)(
+    "turns an uncaught failure (%s) into an error line while it runs, and removes its handler after",
+    async (kind) => {
+      const { clock, env } = await memoryWorld(true);
+      const cap = captureIo();
+      const before = process.listenerCount(kind);
+      let stop = () => {};
+      let engine: Tavrion | undefined;
+      const run = runBridge(options, cap.io, {
+        env,
+        onStopRequest: (s) => ((stop = s), () => {}),
+        onStarted: (e) => (engine = e),
+      });
+      for (let i = 0; i < 100 && !engine; i++) await clock.advance(50);
+      expect(process.listenerCount(kind)).toBe(before + 1);
+      const handler = process.listeners(kind).at(-1) as (error: unknown) => void;
+      handler(new Error("timer call failed"));
+      expect(cap.err).toEqual(["error: timer call failed\n"]);
+      stop();
+      expect(await run).toBe(0);
+      expect(process.listenerCount(kind)).toBe(before);
+    },
+  );
+
   it("prints the start failure and answers exit code 1", async () => {
     const { clock, env } = await memoryWorld(false);
     const cap = captureIo();

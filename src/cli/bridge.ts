@@ -153,9 +153,11 @@ export async function runBridge(
     lastStatus = line;
   };
 
-  // A failure inside a timer call must not end an always-on bridge: it becomes an error line.
+  // A failure inside a timer call or a socket handler must not end an always-on bridge: it
+  // becomes an error line, whether it was a rejection nobody awaited or a synchronous throw.
   const onUncaught = (reason: unknown) => io.err(`error: ${errorText(reason)}\n`);
   process.on("unhandledRejection", onUncaught);
+  process.on("uncaughtException", onUncaught);
   let stopRequested: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
   const unregister = (hooks.onStopRequest ?? defaultStopRequest)(() => stopRequested());
@@ -187,6 +189,7 @@ export async function runBridge(
     if (statusTimer) clearInterval(statusTimer);
     unregister();
     process.off("unhandledRejection", onUncaught);
+    process.off("uncaughtException", onUncaught);
   }
 }
 
