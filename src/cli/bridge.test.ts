@@ -76,7 +76,11 @@ describe("runBridge", () => {
       });
       for (let i = 0; i < 100 && !engine; i++) await clock.advance(50);
       expect(process.listenerCount(kind)).toBe(before + 1);
-      const handler = process.listeners(kind).at(-1) as (error: unknown) => void;
+      const listeners =
+        kind === "unhandledRejection"
+          ? process.listeners("unhandledRejection")
+          : process.listeners("uncaughtException");
+      const handler = listeners.at(-1) as (error: unknown) => void;
       handler(new Error("timer call failed"));
       expect(cap.err).toEqual(["error: timer call failed\n"]);
       stop();
