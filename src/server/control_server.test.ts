@@ -96,6 +96,17 @@ describe("access", () => {
   });
 
   it.each([
+    ["/assets/index-abc123.js", "/assets/index-abc123.js"],
+    ["/.//evil.example/", "/evil.example/"],
+    ["//evil.example/", "/"],
+  ])("redirects the token's visit to %s to the path %s on this server", async (path, location) => {
+    await start();
+    const answer = await httpGet(server.port, `${path}?token=${tokenOf(server.url)}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe(location);
+  });
+
+  it.each([
     ["a foreign name", "evil.example"],
     ["a foreign name with the port", "evil.example:PORT"],
     ["another address of the loopback net", "127.0.0.2:PORT"],

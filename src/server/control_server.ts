@@ -257,11 +257,12 @@ export async function startControlServer(options: ControlServerOptions): Promise
         plain(response, 401, "Unauthorized: open the address that Tavrion printed at start-up.\n");
         return;
       }
-      // Trade the token for a cookie and take it out of the address bar and the history.
+      // Trade the token for a cookie and take it out of the address bar and the history. A path
+      // that starts with "//" (as "/.//other.example" becomes) would read as another host.
       response.writeHead(303, {
         ...commonHeaders,
         "Set-Cookie": tokenCookie(port, token),
-        Location: url.pathname,
+        Location: url.pathname.replace(/^\/+/, "/"),
         "Cache-Control": "no-store",
         "Content-Length": 0,
       });
