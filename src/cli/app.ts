@@ -27,7 +27,7 @@ import {
 import { openInBrowser } from "../server/open_browser.js";
 import { qrLines } from "../server/qr_terminal.js";
 import { formatLogLine } from "./bridge.js";
-import { processIo, type CliIo, type CommandRegistration } from "./io.js";
+import { onProcessStop, processIo, type CliIo, type CommandRegistration } from "./io.js";
 
 export interface AppStartOptions {
   /** `--data-dir`; else `TAVRION_DATA_DIR`, else the user's config directory. */
@@ -162,16 +162,6 @@ export interface AppRunHooks extends Omit<AppStartOptions, "dataDir" | "defaultS
   readonly onStarted?: (app: RunningApp) => void;
 }
 
-function defaultStopRequest(stop: () => void): () => void {
-  const onSignal = () => stop();
-  process.once("SIGINT", onSignal);
-  process.once("SIGTERM", onSignal);
-  return () => {
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
-  };
-}
-
 /**
  * Runs the app until a stop is requested. Resolves with the exit code: 0 after a clean stop, 1 when
  * stopping failed, 2 for a setting that cannot be used.
@@ -190,7 +180,7 @@ export async function runApp(
 ): Promise<number> {
   let stopRequested: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
-  const unregister = (hooks.onStopRequest ?? defaultStopRequest)(() => stopRequested());
+  const unregister = (hooks.onStopRequest ?? onProcessStop)(() => stopRequested());
   try {
     let app: RunningApp;
     let listen: ListenAddress;

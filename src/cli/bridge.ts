@@ -10,7 +10,7 @@ import type { BridgeConfig, BridgeEnv, BridgeLogEntry, BridgeStats } from "../br
 import { BridgeMode, bridgeDefaults, errorText, Tavrion } from "../bridge/bridge.js";
 import { SpawnTemplateStore } from "../bridge/spawn_templates.js";
 import { readPackagedTemplates } from "../app/controller.js";
-import type { CliIo, CommandRegistration } from "./io.js";
+import { onProcessStop, type CliIo, type CommandRegistration } from "./io.js";
 
 /** The options of one bridge run, as parsed from the command line. */
 export interface BridgeCommandOptions {
@@ -90,16 +90,6 @@ function formatLatency(micros: number): string {
   return `${Math.floor(micros / 1000)} ms`;
 }
 
-function defaultStopRequest(stop: () => void): () => void {
-  const onSignal = () => stop();
-  process.once("SIGINT", onSignal);
-  process.once("SIGTERM", onSignal);
-  return () => {
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
-  };
-}
-
 /** Builds the engine's settings for a command-line run. */
 export function bridgeConfigFor(options: BridgeCommandOptions, templates?: SpawnTemplateStore): BridgeConfig {
   const lanName = options.lanName?.trim();
@@ -160,7 +150,7 @@ export async function runBridge(
   process.on("uncaughtException", onUncaught);
   let stopRequested: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
-  const unregister = (hooks.onStopRequest ?? defaultStopRequest)(() => stopRequested());
+  const unregister = (hooks.onStopRequest ?? onProcessStop)(() => stopRequested());
   let statusTimer: ReturnType<typeof setInterval> | undefined;
   try {
     try {

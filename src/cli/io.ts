@@ -33,3 +33,17 @@ export function processIo(): CliIo {
     setExitCode: (c) => void (process.exitCode = c),
   };
 }
+
+/**
+ * Calls `stop` on the first SIGINT or SIGTERM of this process; answers a function that removes
+ * the registration again.
+ */
+export function onProcessStop(stop: () => void): () => void {
+  const onSignal = () => stop();
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
+  return () => {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+}

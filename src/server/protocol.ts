@@ -9,24 +9,13 @@
  * 64-bit values (GUIDs) are decimal strings; durations carry their unit in the name; times are
  * epoch milliseconds.
  */
+import type { BedrockMotdPlain } from "../raknet/motd.js";
 
 /** Path of the WebSocket endpoint. */
 export const controlPath = "/control";
 
-export interface MotdView {
-  readonly edition: string;
-  readonly name: string;
-  readonly protocol: number;
-  readonly version: string;
-  readonly players: number;
-  readonly maxPlayers: number;
-  readonly uniqueId: string;
-  readonly levelName: string;
-  readonly gameMode: string;
-  readonly gameModeId: number;
-  readonly portV4: number | null;
-  readonly portV6: number | null;
-}
+/** The advertisement's fixed fields; absent ports are null. */
+export type MotdView = BedrockMotdPlain;
 
 export interface PingResultView {
   /** Round trip of the answered ping, microseconds (fractional). */
@@ -123,6 +112,23 @@ export interface ControllerSnapshot {
   readonly log: readonly BridgeLogEntryView[];
   readonly localAddresses: readonly string[];
 }
+
+/** The controller's state before anything happened (no servers, no scan, no bridge). */
+export const emptySnapshot: ControllerSnapshot = Object.freeze({
+  servers: [],
+  statuses: {},
+  discovered: [],
+  scanning: false,
+  scanError: null,
+  lastScanMs: null,
+  bridge: null,
+  bridgeRunning: false,
+  activeServer: null,
+  starting: false,
+  bridgeError: null,
+  log: [],
+  localAddresses: [],
+});
 
 /** The controller operations a browser may call, with their arguments. */
 export interface ControllerCalls {

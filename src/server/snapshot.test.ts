@@ -1,25 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { BedrockMotd } from "../raknet/motd.js";
+import { emptySnapshot } from "./protocol.js";
 import { snapshotOf } from "./snapshot.js";
 import { FakeApp, FakeServer, fakeBridge } from "./testing/fake_app.js";
 
 describe("snapshotOf", () => {
   it("copies an empty controller", () => {
-    expect(snapshotOf(new FakeApp())).toEqual({
-      servers: [],
-      statuses: {},
-      discovered: [],
-      scanning: false,
-      scanError: null,
-      lastScanMs: null,
-      bridge: null,
-      bridgeRunning: false,
-      activeServer: null,
-      starting: false,
-      bridgeError: null,
-      log: [],
-      localAddresses: [],
-    });
+    expect(snapshotOf(new FakeApp())).toEqual(emptySnapshot);
   });
 
   it("turns GUIDs into decimal text, times into epoch milliseconds and counters into numbers", () => {

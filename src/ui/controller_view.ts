@@ -5,7 +5,7 @@
  */
 import { useSyncExternalStore } from "react";
 
-import { controlPath } from "../server/protocol.js";
+import { controlPath, emptySnapshot } from "../server/protocol.js";
 import type {
   CallMessage,
   CallName,
@@ -172,26 +172,9 @@ export function useViewState(view: ControllerView): ViewState {
   return useSyncExternalStore(view.subscribe, view.getState);
 }
 
-/** The controller's state before anything happened, for pages rendered before the first snapshot. */
-export const initialSnapshot: ControllerSnapshot = Object.freeze({
-  servers: [],
-  statuses: {},
-  discovered: [],
-  scanning: false,
-  scanError: null,
-  lastScanMs: null,
-  bridge: null,
-  bridgeRunning: false,
-  activeServer: null,
-  starting: false,
-  bridgeError: null,
-  log: [],
-  localAddresses: [],
-});
-
 /** The latest snapshot in a component (the initial state before the first one). */
 export function useSnapshot(view: ControllerView): ControllerSnapshot {
-  return useViewState(view).snapshot ?? initialSnapshot;
+  return useViewState(view).snapshot ?? emptySnapshot;
 }
 
 /** The minimal WebSocket surface the transport uses, so tests can hand in a fake. */

@@ -8,24 +8,10 @@ import type {
   SavedServerView,
   ServerStatusView,
 } from "../../server/protocol.js";
+import { emptySnapshot as noState } from "../../server/protocol.js";
 
 export function emptySnapshot(changes: Partial<ControllerSnapshot> = {}): ControllerSnapshot {
-  return {
-    servers: [],
-    statuses: {},
-    discovered: [],
-    scanning: false,
-    scanError: null,
-    lastScanMs: null,
-    bridge: null,
-    bridgeRunning: false,
-    activeServer: null,
-    starting: false,
-    bridgeError: null,
-    log: [],
-    localAddresses: [],
-    ...changes,
-  };
+  return { ...noState, ...changes };
 }
 
 export function motd(changes: Partial<MotdView> = {}): MotdView {
