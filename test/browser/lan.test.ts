@@ -2,21 +2,11 @@
 // has nothing but loopback, and 255.255.255.255 is routed onto it (scripts/test-browser.js), so the
 // scan's broadcast reaches a pong server bound on 0.0.0.0:19133 (a world on "the LAN") and, while
 // it runs, the app's own bridge on 19132, and nothing else.
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import type { AppSession, PongPeer } from "./support.js";
-import {
-  findChromium,
-  launchChromium,
-  requireIsolatedNetwork,
-  screenshot,
-  selectTab,
-  serverCard,
-  startPongPeer,
-  startSession,
-  tabPage,
-} from "./support.js";
+import type { AppSession, TestBed } from "./support.js";
+import { findChromium, openTestBed, screenshot, selectTab, serverCard, tabPage } from "./support.js";
 
 const executablePath = findChromium();
 
@@ -30,9 +20,7 @@ const swapHorizPath = /^M6\.99 11 3 15l3\.99 4/;
 const publicPath = /^M12 2C6\.48 2 2 6\.48 2 12/;
 
 describe.skipIf(executablePath === null)("LAN tab", () => {
-  let browser: Browser;
-  let remote: PongPeer;
-  let world: PongPeer | undefined;
+  let bed: TestBed;
   let session: AppSession;
   let page: Page;
 
@@ -64,20 +52,14 @@ describe.skipIf(executablePath === null)("LAN tab", () => {
   }
 
   beforeAll(async () => {
-    requireIsolatedNetwork();
-    remote = await startPongPeer({ name: "§bFern§fserver", levelName: "Fernwelt" });
-    browser = await launchChromium(executablePath!);
-    session = await startSession(browser, remote.port);
+    bed = openTestBed(executablePath!);
+    const remote = await bed.pongPeer({ name: "§bFern§fserver", levelName: "Fernwelt" });
+    session = await bed.startSession(remote.port);
     page = await session.open();
     await selectTab(page, "LAN");
   });
 
-  afterAll(async () => {
-    await session?.close();
-    await browser?.close();
-    await remote?.close();
-    await world?.close();
-  });
+  afterAll(() => bed?.close());
 
   it("shows only the information card and an enabled scan button before the first scan", async () => {
     await lan().getByText(infoText).waitFor();
@@ -99,7 +81,7 @@ describe.skipIf(executablePath === null)("LAN tab", () => {
   });
 
   it("lists a world that answers and saves it through the prefilled editor", async () => {
-    world = await startPongPeer(
+    await bed.pongPeer(
       { name: "§aLenas§r Welt", levelName: "§2Inselreich", players: 2, maxPlayers: 8, version: "1.21.60" },
       { host: "0.0.0.0", port: 19133 },
     );

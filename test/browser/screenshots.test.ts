@@ -5,31 +5,18 @@
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import type { AppSession, PongPeer } from "./support.js";
-import {
-  findChromium,
-  launchChromium,
-  requireIsolatedNetwork,
-  screenshot,
-  selectTab,
-  serverCard,
-  startPongPeer,
-  startSession,
-  startSilentPort,
-  tabPage,
-} from "./support.js";
+import type { AppSession, TestBed } from "./support.js";
+import { findChromium, openTestBed, screenshot, selectTab, serverCard, tabPage } from "./support.js";
 
 const executablePath = findChromium();
 const docsDir = join("docs", "screenshots");
 const schemes = ["light", "dark"] as const;
 
 describe.skipIf(executablePath === null)("screenshots of every tab", () => {
-  let browser: Browser;
-  let peers: PongPeer[] = [];
-  let dead: { port: number; close(): void };
+  let bed: TestBed;
   let session: AppSession;
   const pages = new Map<(typeof schemes)[number], Page>();
   const shots: string[] = [];
@@ -43,29 +30,27 @@ describe.skipIf(executablePath === null)("screenshots of every tab", () => {
   }
 
   beforeAll(async () => {
-    requireIsolatedNetwork();
-    const seed = await startPongPeer({
+    bed = openTestBed(executablePath!);
+    const seed = await bed.pongPeer({
       name: "§aSonnen§fhof §7Survival",
       levelName: "Sonnenhof",
       players: 14,
       maxPlayers: 40,
     });
-    const creative = await startPongPeer(
+    const creative = await bed.pongPeer(
       { name: "§dKreativ-Insel", players: 3, maxPlayers: 20, version: "1.21.60", gameMode: "Creative" },
       { host: "127.0.0.2" },
     );
-    const world = await startPongPeer(
+    const world = await bed.pongPeer(
       { name: "Lenas Welt", levelName: "Inselreich", players: 2, maxPlayers: 8, gameMode: "Creative" },
       { host: "0.0.0.0", port: 19133 },
     );
-    peers = [seed, creative, world];
     // Round trips of a server on the internet, so the chips show more than 0 ms.
     seed.delayMs = 23;
     creative.delayMs = 41;
     world.delayMs = 4;
-    dead = await startSilentPort();
-    browser = await launchChromium(executablePath!);
-    session = await startSession(browser, seed.port);
+    const dead = await bed.silentPort();
+    session = await bed.startSession(seed.port);
 
     const seeded = (await session.snapshotWhere((s) => s.servers.length === 1)).servers[0]!;
     await session.call("updateServer", { server: { ...seeded, name: "Sonnenhof" } });
@@ -79,12 +64,7 @@ describe.skipIf(executablePath === null)("screenshots of every tab", () => {
     for (const scheme of schemes) pages.set(scheme, await session.open(scheme));
   }, 60_000);
 
-  afterAll(async () => {
-    await session?.close();
-    await browser?.close();
-    for (const peer of peers) await peer.close();
-    dead?.close();
-  });
+  afterAll(() => bed?.close());
 
   it("takes the servers tab, the editor, the LAN tab after a scan, the running and the stopped bridge", async () => {
     await shoot("servers", async (page) => {

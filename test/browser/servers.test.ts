@@ -4,32 +4,28 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import type { AppSession, PongPeer } from "./support.js";
+import type { AppSession, PongPeer, SilentPort, TestBed } from "./support.js";
 import {
   badgeShown,
   findChromium,
-  launchChromium,
-  requireIsolatedNetwork,
+  openTestBed,
   screenshot,
   selectTab,
   selectedTab,
   serverCard,
-  startPongPeer,
-  startSession,
-  startSilentPort,
   tabPage,
 } from "./support.js";
 
 const executablePath = findChromium();
 
 describe.skipIf(executablePath === null)("servers tab", () => {
-  let browser: Browser;
+  let bed: TestBed;
   let seed: PongPeer;
   let other: PongPeer;
-  let dead: { port: number; close(): void };
+  let dead: SilentPort;
   let session: AppSession;
   let page: Page;
 
@@ -53,27 +49,20 @@ describe.skipIf(executablePath === null)("servers tab", () => {
   }
 
   beforeAll(async () => {
-    requireIsolatedNetwork();
-    seed = await startPongPeer({ name: "Seed World" });
+    bed = openTestBed(executablePath!);
+    seed = await bed.pongPeer({ name: "Seed World" });
     // A second loopback address, so a server named after its address is told apart from the seed.
-    other = await startPongPeer(
+    other = await bed.pongPeer(
       { name: "§6Garten§r Welt", players: 7, maxPlayers: 30, version: "1.21.60", gameMode: "Creative" },
       { host: "127.0.0.2" },
     );
-    dead = await startSilentPort();
-    browser = await launchChromium(executablePath!);
-    session = await startSession(browser, seed.port);
+    dead = await bed.silentPort();
+    session = await bed.startSession(seed.port);
     page = await session.open();
     await serverCard(page, "127.0.0.1").getByText("Seed World").waitFor();
   });
 
-  afterAll(async () => {
-    await session?.close();
-    await browser?.close();
-    await seed?.close();
-    await other?.close();
-    dead?.close();
-  });
+  afterAll(() => bed?.close());
 
   it("adds a server through the editor, refusing a host with a port, and shows its ping result", async () => {
     await servers().getByRole("button", { name: "Server", exact: true }).click();

@@ -1,42 +1,33 @@
 // The app shell in Chromium on the real app process: the first tab, the bridge badge, kept scroll
 // positions and both colour schemes. The seeded server is a loopback pong server.
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import type { AppSession, PongPeer } from "./support.js";
+import type { AppSession, PongPeer, TestBed } from "./support.js";
 import {
   badgeShown,
   findChromium,
-  launchChromium,
-  requireIsolatedNetwork,
+  openTestBed,
   screenshot,
   selectTab,
   selectedTab,
   serverCard,
-  startPongPeer,
-  startSession,
   tabPage,
 } from "./support.js";
 
 const executablePath = findChromium();
 
 describe.skipIf(executablePath === null)("app shell", () => {
-  let browser: Browser;
+  let bed: TestBed;
   let remote: PongPeer;
   let session: AppSession;
 
   beforeAll(async () => {
-    requireIsolatedNetwork();
-    remote = await startPongPeer({ name: "Shell World" });
-    browser = await launchChromium(executablePath!);
-    session = await startSession(browser, remote.port);
+    bed = openTestBed(executablePath!);
+    remote = await bed.pongPeer({ name: "Shell World" });
+    session = await bed.startSession(remote.port);
   });
 
-  afterAll(async () => {
-    await session?.close();
-    await browser?.close();
-    await remote?.close();
-  });
+  afterAll(() => bed?.close());
 
   it("shows the servers tab first, with no badge on the bridge destination", async () => {
     const page = await session.open();

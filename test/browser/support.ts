@@ -7,12 +7,10 @@
  * scripts/test-browser.js sets it up. Everything here talks to 127.0.0.1 alone.
  */
 import dgram from "node:dgram";
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 
-import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
@@ -22,6 +20,9 @@ import type { CallName, ControllerSnapshot } from "../../src/server/protocol.js"
 import { ControlClient, loginCookie } from "../../src/server/testing/control_client.js";
 import type { AppProcess } from "../e2e/app_harness.js";
 import { startAppProcess } from "../e2e/app_harness.js";
+import { launchChromium, newPhoneContext, openPage } from "../support/chromium.js";
+
+export { findChromium } from "../support/chromium.js";
 
 /**
  * Throws unless this process sees no network interface but loopback. Running these tests on the
@@ -39,43 +40,8 @@ export function requireIsolatedNetwork(): void {
   }
 }
 
-/** Chromium from TAVRION_CHROMIUM or PATH; null when there is none (the tests are skipped). */
-export function findChromium(): string | null {
-  const configured = process.env.TAVRION_CHROMIUM;
-  if (configured !== undefined && configured !== "") return configured;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (path !== "" && existsSync(path)) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
-
-/** The viewport of a typical phone. */
-export const phoneViewport = { width: 412, height: 915 } as const;
-
 /** Where screenshots of the browser tests are kept. */
 export const artifactDir = join("test-results", "browser");
-
-/** Headless Chromium that stays on loopback: no background fetches, updates or sync. */
-export function launchChromium(executablePath: string): Promise<Browser> {
-  mkdirSync(artifactDir, { recursive: true });
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--disable-sync",
-      "--disable-quic",
-    ],
-  });
-}
 
 /** What a loopback Bedrock server advertises. */
 export interface Advertisement {
@@ -167,7 +133,13 @@ export async function startPongPeer(
 }
 
 /** A bound loopback port that never answers: a remote server that is down. */
-export async function startSilentPort(): Promise<{ port: number; close(): void }> {
+export interface SilentPort {
+  readonly port: number;
+  close(): void;
+}
+
+/** Binds a {@link SilentPort} on 127.0.0.1 and a free port. */
+export async function startSilentPort(): Promise<SilentPort> {
   const socket = dgram.createSocket("udp4");
   socket.on("message", () => undefined);
   await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
@@ -188,7 +160,7 @@ export interface AppSession {
 }
 
 /** Starts the app on a fresh data folder, seeded with `127.0.0.1:seedPort`. */
-export async function startSession(browser: Browser, seedPort: number): Promise<AppSession> {
+async function startAppSession(browser: Browser, seedPort: number): Promise<AppSession> {
   const app = await startAppProcess({ defaultServer: `127.0.0.1:${seedPort}` });
   const contexts: BrowserContext[] = [];
   let client: ControlClient | undefined;
@@ -200,24 +172,16 @@ export async function startSession(browser: Browser, seedPort: number): Promise<
     app,
     browser,
     async open(colorScheme = "light") {
-      const context = await browser.newContext({
-        viewport: phoneViewport,
-        deviceScaleFactor: 1,
-        hasTouch: true,
+      const context = await newPhoneContext(browser, {
         colorScheme,
         locale: "de-DE",
         timezoneId: "Europe/Berlin",
       });
       contexts.push(context);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(error.message));
-      await page.goto(app.url);
-      await page.getByRole("navigation").or(page.locator(".MuiBottomNavigation-root")).first().waitFor();
-      await page.getByTestId("servers-page").waitFor();
-      await page.evaluate(() => document.fonts.ready);
-      expect(errors).toEqual([]);
-      return page;
+      return openPage(context, app.url, async (page) => {
+        await page.getByRole("navigation").or(page.locator(".MuiBottomNavigation-root")).first().waitFor();
+        await page.getByTestId("servers-page").waitFor();
+      });
     },
     async call(op, args = {}) {
       const control = await connect();
@@ -245,6 +209,65 @@ export async function startSession(browser: Browser, seedPort: number): Promise<
       client?.close();
       for (const context of contexts) await context.close().catch(() => undefined);
       expect(await app.stop()).toBe(0);
+    },
+  };
+}
+
+/**
+ * What one browser test file sets up: loopback peers, Chromium and the app process, all closed by
+ * one `close()`.
+ */
+export interface TestBed {
+  /** Starts a pong server (see {@link startPongPeer}). */
+  pongPeer(advertisement: Advertisement, bind?: { host?: string; port?: number }): Promise<PongPeer>;
+  /** Binds a loopback port that never answers. */
+  silentPort(): Promise<SilentPort>;
+  /** Launches Chromium and starts the app on a fresh data folder, seeded with `127.0.0.1:seedPort`. */
+  startSession(seedPort: number): Promise<AppSession>;
+  /**
+   * Closes the session (which fails unless the app exits with 0), Chromium, then the peers in the
+   * order they started. Closes everything even when a step fails, then throws the first failure.
+   */
+  close(): Promise<void>;
+}
+
+/**
+ * An empty test bed on the Chromium at `executablePath`. Throws first unless the network is
+ * isolated (see {@link requireIsolatedNetwork}), before anything is bound or started.
+ */
+export function openTestBed(executablePath: string): TestBed {
+  requireIsolatedNetwork();
+  let browser: Browser | undefined;
+  let session: AppSession | undefined;
+  const peers: { close(): unknown }[] = [];
+  const track = <T extends { close(): unknown }>(peer: T): T => {
+    peers.push(peer);
+    return peer;
+  };
+  return {
+    pongPeer: async (advertisement, bind) => track(await startPongPeer(advertisement, bind)),
+    silentPort: async () => track(await startSilentPort()),
+    async startSession(seedPort) {
+      mkdirSync(artifactDir, { recursive: true });
+      browser = await launchChromium(executablePath);
+      session = await startAppSession(browser, seedPort);
+      return session;
+    },
+    async close() {
+      const steps = [
+        () => session?.close(),
+        () => browser?.close(),
+        ...peers.map((peer) => () => peer.close()),
+      ];
+      const failures: unknown[] = [];
+      for (const step of steps) {
+        try {
+          await step();
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      if (failures.length > 0) throw failures[0];
     },
   };
 }

@@ -4,34 +4,19 @@
  * against Vite's dev server on loopback; needs no app process. Skipped when no Chromium is found
  * (TAVRION_CHROMIUM, or chromium on PATH).
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
-import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { createServer } from "vite";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-function findChromium(): string | null {
-  const configured = process.env.TAVRION_CHROMIUM;
-  if (configured !== undefined && configured !== "") return configured;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (path !== "" && existsSync(path)) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
+import { findChromium, launchChromium, newPhoneContext, openPage } from "../support/chromium.js";
 
 const executablePath = findChromium();
 const outDir = join("test-results", "ui-preview");
-const viewport = { width: 412, height: 915 };
 
 describe.skipIf(executablePath === null)("UI preview in Chromium", () => {
   let vite: ViteDevServer;
@@ -47,20 +32,7 @@ describe.skipIf(executablePath === null)("UI preview in Chromium", () => {
     await vite.listen();
     const address = vite.httpServer!.address() as AddressInfo;
     base = `http://127.0.0.1:${address.port}/testing/preview.html`;
-    const root = typeof process.getuid === "function" && process.getuid() === 0;
-    browser = await chromium.launch({
-      executablePath: executablePath!,
-      headless: true,
-      args: [
-        ...(root ? ["--no-sandbox"] : []),
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-sync",
-        "--disable-quic",
-      ],
-    });
+    browser = await launchChromium(executablePath!);
     mkdirSync(outDir, { recursive: true });
   }, 60_000);
 
@@ -70,15 +42,10 @@ describe.skipIf(executablePath === null)("UI preview in Chromium", () => {
   });
 
   async function open(scene: string, colorScheme: "light" | "dark"): Promise<Page> {
-    const context = await browser.newContext({ viewport, deviceScaleFactor: 1, colorScheme, hasTouch: true });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(`${base}?scene=${scene}`);
-    await page.getByText("Tavrion", { exact: true }).first().waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    expect(errors).toEqual([]);
-    return page;
+    const context = await newPhoneContext(browser, { colorScheme });
+    return openPage(context, `${base}?scene=${scene}`, (page) =>
+      page.getByText("Tavrion", { exact: true }).first().waitFor(),
+    );
   }
 
   const tab = (page: Page, label: string) =>
