@@ -9,10 +9,10 @@
 // Then it opens 1 000 relay sessions and reports the memory each one costs.
 //
 // Usage: node bench/relay.bench.js [--quick] [--seconds S] [--rounds R]   (npm run bench builds dist/ first)
-import { fork } from "node:child_process";
 import dgram from "node:dgram";
-import os from "node:os";
 import { fileURLToPath } from "node:url";
+
+import { fmt, forkRole, machine, median, numberArg, pad, percentile, runTimed, serveEngine } from "./lib.js";
 
 const self = fileURLToPath(import.meta.url);
 const host = "127.0.0.1"; // every socket sends to loopback only
@@ -66,14 +66,7 @@ async function runBridge(targetPort) {
     refreshInterval: 3_000,
     pingTimeout: 4_000,
   });
-  engine.log.listen((entry) => {
-    if (entry.level !== "info") process.stderr.write(`bridge ${entry.level}: ${entry.message}\n`);
-  });
-  await engine.start();
-  process.send({ type: "ready", port: engine.proxyPort });
-  process.on("message", (m) => {
-    if (m.type === "stop") void engine.dispose().then(() => process.exit(0));
-  });
+  process.send({ type: "ready", port: await serveEngine(engine) });
 }
 
 function serveProbes(handlesStop) {
@@ -96,37 +89,8 @@ function serveProbes(handlesStop) {
 // ---------------------------------------------------------------------------------------------
 // Orchestrator
 
-function child(role, targetPort) {
-  const proc = fork(self, ["--role", role, String(targetPort ?? 0)], {
-    execArgv: ["--expose-gc"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const waiters = new Map();
-  proc.on("message", (m) => {
-    const w = waiters.get(m.type);
-    if (w) {
-      waiters.delete(m.type);
-      w(m);
-    }
-  });
-  const ask = (type) =>
-    new Promise((resolve, reject) => {
-      waiters.set(type, resolve);
-      if (type !== "ready") proc.send({ type });
-      setTimeout(() => reject(new Error(`${role}: no ${type} answer`)), 15_000).unref();
-    });
-  const exited = new Promise((resolve) => proc.once("exit", resolve));
-  return {
-    proc,
-    ask,
-    async stop() {
-      proc.send({ type: "stop" });
-      const timer = setTimeout(() => proc.kill("SIGKILL"), 3_000);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
-}
+const child = (role, targetPort) =>
+  forkRole(self, role, [targetPort ?? 0], { execArgv: ["--expose-gc"], answerMs: 15_000, stopMs: 3_000 });
 
 const bindSocket = () =>
   new Promise((resolve) => {
@@ -150,11 +114,6 @@ async function makeConsoles(n, size) {
     consoles.push({ socket, payload, seq: 0, sent: new Float64Array(ringSize), inFlight: 0, lastRx: 0 });
   }
   return consoles;
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
 /**
@@ -370,9 +329,6 @@ async function roundTrip(consoles, port) {
   if (waiting.size > 0) throw new Error(`${waiting.size} sessions did not answer`);
 }
 
-const fmt = (v, digits = 1) => (v === undefined || Number.isNaN(v) ? "–" : v.toFixed(digits));
-const pad = (s, n) => String(s).padStart(n);
-
 function printTable(title, rows) {
   console.log(`\n${title}`);
   console.log(
@@ -394,13 +350,6 @@ function mean(values) {
   return ok.length ? ok.reduce((a, b) => a + b, 0) / ok.length : undefined;
 }
 
-function median(values) {
-  const ok = values.filter((v) => v !== undefined && !Number.isNaN(v)).sort((a, b) => a - b);
-  if (ok.length === 0) return undefined;
-  const mid = ok.length >> 1;
-  return ok.length % 2 ? ok[mid] : (ok[mid - 1] + ok[mid]) / 2;
-}
-
 // Rounds are combined by their median: one disturbed window on a shared machine moves it less
 // than it would move a mean.
 function combine(results) {
@@ -416,12 +365,10 @@ function combine(results) {
 async function main() {
   const args = process.argv.slice(2);
   const quick = args.includes("--quick");
-  const secondsArg = args.indexOf("--seconds");
   // Many short windows in turn: a disturbance of a shared machine (they last a second or more)
   // then falls on all three paths alike instead of on whichever ran at that moment.
-  const seconds = secondsArg >= 0 ? Number(args[secondsArg + 1]) : 0.15;
-  const roundsArg = args.indexOf("--rounds");
-  const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : quick ? 4 : 10;
+  const seconds = numberArg(args, "--seconds", 0.15);
+  const rounds = numberArg(args, "--rounds", quick ? 4 : 10);
   const list = (name, fallback) => {
     const at = args.indexOf(name);
     return at >= 0 ? args[at + 1].split(",") : fallback;
@@ -437,8 +384,7 @@ async function main() {
 
   console.log("Relay benchmark (loopback)");
   console.log(
-    `machine: ${os.cpus()[0]?.model ?? "?"}, ${os.availableParallelism()} CPUs; node ${process.version}; ` +
-      `${seconds} s per measurement, ${rounds} round(s)${quick ? ", quick" : ""}`,
+    `machine: ${machine()}; ` + `${seconds} s per measurement, ${rounds} round(s)${quick ? ", quick" : ""}`,
   );
   console.log(
     `closed loop: ${window} datagrams in flight per console; fixed rate: ${rate} datagrams/s in total`,
@@ -531,7 +477,5 @@ if (roleAt >= 0) {
   else if (role === "minimal") runMinimal(target);
   else if (role === "bridge") await runBridge(target);
 } else {
-  const started = performance.now();
-  await main();
-  console.log(`\nrelay benchmark done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  await runTimed("relay", main);
 }

@@ -18,13 +18,14 @@
 //
 // Usage: node bench/transfer.bench.js [--quick] [--clients N] [--rounds R]   (npm run bench builds dist/ first)
 // Defaults: 50 consoles, 3 rounds (about 50 s); --quick: 10 consoles, 1 round.
-import { fork, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import dgram from "node:dgram";
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
+
+import { fmt, forkRole, machine, median, numberArg, pad, percentile, runTimed, serveEngine } from "./lib.js";
 
 const self = fileURLToPath(import.meta.url);
 const host = "127.0.0.1"; // every socket sends to loopback only
@@ -58,15 +59,9 @@ async function runBridge(remotePort) {
     refreshInterval: 3_000,
     pingTimeout: 4_000,
   });
-  engine.log.listen((entry) => {
-    if (entry.level !== "info") process.stderr.write(`bridge ${entry.level}: ${entry.message}\n`);
-  });
-  await engine.start();
+  const port = await serveEngine(engine);
   serveCpuProbe();
-  process.send({ type: "ready", port: engine.proxyPort });
-  process.on("message", (m) => {
-    if (m.type === "stop") void engine.dispose().then(() => process.exit(0));
-  });
+  process.send({ type: "ready", port });
 }
 
 async function runLibraryServer(remotePort, port, version) {
@@ -100,35 +95,7 @@ async function runLibraryServer(remotePort, port, version) {
 // ---------------------------------------------------------------------------------------------
 // Orchestrator
 
-function child(role, args) {
-  const proc = fork(self, ["--role", role, ...args.map(String)], {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const waiters = new Map();
-  proc.on("message", (m) => {
-    const w = waiters.get(m.type);
-    if (w) {
-      waiters.delete(m.type);
-      w(m);
-    }
-  });
-  const ask = (type) =>
-    new Promise((resolve, reject) => {
-      waiters.set(type, resolve);
-      if (type !== "ready") proc.send({ type });
-      setTimeout(() => reject(new Error(`${role}: no ${type} answer`)), 30_000).unref();
-    });
-  const exited = new Promise((resolve) => proc.once("exit", resolve));
-  return {
-    ask,
-    async stop() {
-      proc.send({ type: "stop" });
-      const timer = setTimeout(() => proc.kill("SIGKILL"), 5_000);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
-}
+const child = (role, args) => forkRole(self, role, args, { answerMs: 30_000, stopMs: 5_000 });
 
 /** The remote server of the bridge: answers pings only (nobody connects to it here). */
 async function startPongServer() {
@@ -231,34 +198,23 @@ async function measure(path, n, version, remotePort) {
   }
 }
 
-function quantile(sorted, q) {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 function summary(results) {
   const walls = results.flatMap((r) => r.walls).sort((a, b) => a - b);
-  const cpus = results.map((r) => r.cpuPerJoin).sort((a, b) => a - b);
-  const mid = cpus.length >> 1;
   return {
     // Median of the rounds; wall-time quantiles over every join of every round.
-    cpuPerJoin: cpus.length % 2 ? cpus[mid] : (cpus[mid - 1] + cpus[mid]) / 2,
-    p50: quantile(walls, 0.5),
-    p90: quantile(walls, 0.9),
+    cpuPerJoin: median(results.map((r) => r.cpuPerJoin)),
+    p50: percentile(walls, 0.5),
+    p90: percentile(walls, 0.9),
     max: walls[walls.length - 1],
     elapsed: Math.max(...results.map((r) => r.elapsed)),
   };
 }
 
-const fmt = (v, digits = 1) => (v === undefined || Number.isNaN(v) ? "–" : v.toFixed(digits));
-const pad = (s, n) => String(s).padStart(n);
-
 async function main() {
   const args = process.argv.slice(2);
   const quick = args.includes("--quick");
-  const clientsArg = args.indexOf("--clients");
-  const n = clientsArg >= 0 ? Number(args[clientsArg + 1]) : quick ? 10 : 50;
-  const roundsArg = args.indexOf("--rounds");
-  const rounds = roundsArg >= 0 ? Number(args[roundsArg + 1]) : quick ? 1 : 3;
+  const n = numberArg(args, "--clients", quick ? 10 : 50);
+  const rounds = numberArg(args, "--rounds", quick ? 1 : 3);
   if (!Number.isInteger(n) || n < 1 || n > 200) throw new Error("--clients must be 1 to 200");
   if (!Number.isInteger(rounds) || rounds < 1 || rounds > 5) throw new Error("--rounds must be 1 to 5");
   if (!existsSync(`${peerDir}node_modules/bedrock-protocol/package.json`)) {
@@ -271,7 +227,7 @@ async function main() {
 
   console.log("Transfer benchmark (loopback)");
   console.log(
-    `machine: ${os.cpus()[0]?.model ?? "?"}, ${os.availableParallelism()} CPUs; node ${process.version}; ` +
+    `machine: ${machine()}; ` +
       `${n} consoles at once, version ${version} (protocol ${newest}), native RakNet, ${rounds} round(s)`,
   );
 
@@ -321,7 +277,5 @@ if (roleAt >= 0) {
   if (role === "bridge") await runBridge(Number(rest[0]));
   else if (role === "library") await runLibraryServer(Number(rest[0]), Number(rest[1]), rest[2]);
 } else {
-  const started = performance.now();
-  await main();
-  console.log(`\ntransfer benchmark done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  await runTimed("transfer", main);
 }
