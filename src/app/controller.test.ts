@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeConfig, BridgeLogEntry, EventStream, StreamSubscription } from "../bridge/bridge.js";
-import { BridgeException, BridgeLogLevel, Tavrion } from "../bridge/bridge.js";
+import { BridgeException, BridgeLogLevel, newBridgeStats, Tavrion } from "../bridge/bridge.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
 import type { MemoryHost } from "../platform/memory_network.js";
@@ -90,19 +90,7 @@ class FakeEngine implements BridgeEngine {
   readonly name = `engine${++engineCount}`;
   running = false;
   readonly serverGuid = 1n;
-  readonly stats: Tavrion["stats"] = {
-    activeClients: 0,
-    totalClients: 0,
-    bytesToRemote: 0,
-    bytesToClients: 0,
-    datagramsToRemote: 0,
-    datagramsToClients: 0,
-    pongsSent: 0,
-    transfers: 0,
-    latency: undefined,
-    remoteMotd: undefined,
-    remoteReachable: false,
-  };
+  readonly stats: Tavrion["stats"] = newBridgeStats();
   readonly proxyPort = undefined;
   readonly discoveryPort = undefined;
   readonly remoteAddress = undefined;

@@ -119,6 +119,23 @@ export interface BridgeStats {
   remoteReachable: boolean;
 }
 
+/** The counters of a new engine: all zero, nothing measured yet. */
+export function newBridgeStats(): BridgeStats {
+  return {
+    activeClients: 0,
+    totalClients: 0,
+    bytesToRemote: 0,
+    bytesToClients: 0,
+    datagramsToRemote: 0,
+    datagramsToClients: 0,
+    pongsSent: 0,
+    transfers: 0,
+    latency: undefined,
+    remoteMotd: undefined,
+    remoteReachable: false,
+  };
+}
+
 /** A listener registration on an event stream. */
 export interface StreamSubscription {
   /** Stops delivery to this listener; events not yet delivered to it are dropped. */
@@ -286,19 +303,7 @@ export class Tavrion {
     this._resolver = env.resolver ?? nodeResolver;
     this._clock = env.clock ?? systemClock;
     this.serverGuid = (env.guid ?? randomGuid)();
-    this.stats = {
-      activeClients: 0,
-      totalClients: 0,
-      bytesToRemote: 0,
-      bytesToClients: 0,
-      datagramsToRemote: 0,
-      datagramsToClients: 0,
-      pongsSent: 0,
-      transfers: 0,
-      latency: undefined,
-      remoteMotd: undefined,
-      remoteReachable: false,
-    };
+    this.stats = newBridgeStats();
     this.log = this._logController;
     this.changes = this._changeController;
     this._transferFront = new TransferFront({
