@@ -390,23 +390,29 @@ describe("ping", () => {
     await w.clock.advance(3_000);
     await pinging;
     const failed = w.controller.statuses.get("a")!;
-    expect([failed.busy, failed.result, failed.error]).toEqual([
+    expect([failed.busy, failed.result, failed.error, failed.errorKind]).toEqual([
       false,
       null,
       `No answer from ${remoteAddress}:19132`,
+      "timeout",
     ]);
   });
 
   it.each([
-    ["an unknown host", "nowhere.test", 'Host "nowhere.test" not found: getaddrinfo ENOTFOUND nowhere.test'],
-    ["a socket error", "10.9.9.9", "send ENETUNREACH 10.9.9.9:19132"],
-  ])("shows %s as the status error, not busy", async (_label, host, error) => {
+    [
+      "an unknown host",
+      "nowhere.test",
+      'Host "nowhere.test" not found: getaddrinfo ENOTFOUND nowhere.test',
+      "notFound",
+    ],
+    ["a socket error", "10.9.9.9", "send ENETUNREACH 10.9.9.9:19132", "socket"],
+  ])("shows %s as the status error, not busy", async (_label, host, error, kind) => {
     const w = await world({ stored: "[]" });
     w.phone.failSendsTo("10.9.9.9");
     const s = server("x", { host });
     await w.controller.ping(s);
     const status = w.controller.statuses.get("x")!;
-    expect([status.busy, status.error]).toEqual([false, error]);
+    expect([status.busy, status.error, status.errorKind]).toEqual([false, error, kind]);
   });
 
   it("pings all servers at once and completes when every ping has ended", async () => {

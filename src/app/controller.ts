@@ -28,7 +28,7 @@ import type { UdpStack } from "../platform/udp.js";
 import type { IpAddress } from "../raknet/binary.js";
 import type { DiscoveredServer } from "../raknet/lan_discovery.js";
 import { LanScanner } from "../raknet/lan_discovery.js";
-import { BedrockPinger, PingException } from "../raknet/ping.js";
+import { BedrockPinger, PingException, pingFailureKindOf } from "../raknet/ping.js";
 import { SavedServer, ServerStatus, StoredListFormatException, decodeList, encodeList } from "./models.js";
 import type { ServerAddress } from "./settings.js";
 import { builtInDefaultServer, resolveDataDir } from "./settings.js";
@@ -301,7 +301,7 @@ export class AppController {
       this.statuses.set(id, new ServerStatus(false, result, null));
     } catch (error) {
       if (!(error instanceof PingException) && !isSocketError(error)) throw error;
-      this.statuses.set(id, new ServerStatus(false, null, error.message));
+      this.statuses.set(id, new ServerStatus(false, null, error.message, pingFailureKindOf(error)));
     }
     this._notify();
   }

@@ -11,7 +11,7 @@
 import { IpAddress, PacketFormatException } from "../raknet/binary.js";
 import type { BedrockMotd } from "../raknet/motd.js";
 import { randomGuid, UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
-import { BedrockPinger, PingException, resolveHost } from "../raknet/ping.js";
+import { BedrockPinger, PingException, PingFailureKind, resolveHost } from "../raknet/ping.js";
 import type { RakNetConnection } from "../raknet/connection.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
@@ -49,10 +49,13 @@ export interface BridgeLogEntry {
   readonly time: Date;
 }
 
-/** A failure of the engine's start. Its text form is the message alone. */
+/**
+ * A failure of the engine's start. Its text form is the message alone; `cause` holds the failure
+ * behind it (the `PingException` of an unreachable remote).
+ */
 export class BridgeException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options: { cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = "BridgeException";
   }
 
@@ -490,7 +493,8 @@ export class Tavrion {
             resolver: this._resolver,
           },
         );
-        if (!result.motd) throw new PingException("Remote answered, but not as a Bedrock server");
+        if (!result.motd)
+          throw new PingException("Remote answered, but not as a Bedrock server", PingFailureKind.notBedrock);
         const wasReachable = this.stats.remoteReachable;
         this.stats.remoteMotd = result.motd;
         this.stats.latency = result.latency;
@@ -498,7 +502,8 @@ export class Tavrion {
         if (!wasReachable && this.running) this._emit(BridgeLogLevel.info, "Remote server reachable again");
       } catch (error) {
         if (!(error instanceof PingException)) throw error;
-        if (throwOnError) throw new BridgeException(`Remote server not reachable: ${errorText(error)}`);
+        if (throwOnError)
+          throw new BridgeException(`Remote server not reachable: ${errorText(error)}`, { cause: error });
         if (this.stats.remoteReachable) {
           this._emit(BridgeLogLevel.warning, `Remote server stopped answering: ${errorText(error)}`);
         }

@@ -79,6 +79,15 @@ export class IpAddress {
   }
 }
 
+/**
+ * "host:port", with an IPv6 address in brackets ("[2001:db8::5]:19132") so the port cannot be
+ * read as part of it. Names and IPv4 addresses stay as they are.
+ */
+export function endpointText(host: IpAddress | string, port: number): string {
+  const text = typeof host === "string" ? host : host.text;
+  return text.includes(":") && !text.startsWith("[") ? `[${text}]:${port}` : `${text}:${port}`;
+}
+
 /** An IP address with a UDP port, as the RakNet address form carries it. */
 export interface AddressPort {
   readonly address: IpAddress;

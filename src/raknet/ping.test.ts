@@ -5,7 +5,7 @@ import { StaticResolver } from "../platform/resolver.js";
 import type { Resolver } from "../platform/resolver.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
 import { IpAddress } from "./binary.js";
-import { BedrockPinger, PingException, resolveHost } from "./ping.js";
+import { BedrockPinger, PingException, pingFailureKindOf, resolveHost } from "./ping.js";
 import type { PingResult } from "./ping.js";
 import { UnconnectedPing, UnconnectedPong } from "./packets.js";
 
@@ -111,21 +111,30 @@ describe("BedrockPinger.pingAddress", () => {
     expect(out.result!.motd).toBeNull();
   });
 
-  it("passes on a failure of the first send after releasing everything", async () => {
+  it("fails as a socket failure when the first send fails, after releasing everything", async () => {
     const { clock, home, env } = await setup(() => [advert]);
     home.failSendsTo("203.0.113.5");
     const out = await settle(clock, BedrockPinger.pingAddress(remote4, 19132, 3000, env), 10);
-    expect(out.error).toMatchObject({ code: "ENETUNREACH" });
-    expect(out.error).not.toBeInstanceOf(PingException);
+    expect(out.error).toBeInstanceOf(PingException);
+    expect(out.error).toMatchObject({ kind: "socket", code: "ENETUNREACH" });
+    expect((out.error as Error).message).toBe("send ENETUNREACH 203.0.113.5:19132");
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it("passes on a bind failure unchanged", async () => {
+  it("wraps a bind failure as a socket failure, and passes on anything that is not one", async () => {
     const failure = Object.assign(new Error("bind EMFILE"), { code: "EMFILE" });
     const udp: UdpStack = { bind: () => Promise.reject(failure) };
+    const error = await BedrockPinger.pingAddress(remote4, 19132, 3000, {
+      udp,
+      clock: new FakeClock(),
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PingException);
+    expect(error).toMatchObject({ kind: "socket", message: "bind EMFILE", code: "EMFILE", cause: failure });
+    const bug = new TypeError("not a socket failure");
+    const broken: UdpStack = { bind: () => Promise.reject(bug) };
     await expect(
-      BedrockPinger.pingAddress(remote4, 19132, 3000, { udp, clock: new FakeClock() }),
-    ).rejects.toBe(failure);
+      BedrockPinger.pingAddress(remote4, 19132, 3000, { udp: broken, clock: new FakeClock() }),
+    ).rejects.toBe(bug);
   });
 
   it("keeps pinging when a later send fails", async () => {
@@ -180,13 +189,45 @@ describe("BedrockPinger.ping and resolveHost", () => {
     expect((await resolveHost(" mc.example.test ", resolver)).text).toBe(text);
   });
 
+  const failing = (code: string): Resolver => ({
+    lookup: (host) => Promise.reject(Object.assign(new Error(`getaddrinfo ${code} ${host}`), { code })),
+  });
+
   it.each([
-    [new StaticResolver({}), 'Host "nowhere.test" not found: getaddrinfo ENOTFOUND nowhere.test'],
-    [new StaticResolver({ "nowhere.test": [] }), 'Host "nowhere.test" not found'],
-  ])("fails with the resolver's reason", async (resolver, message) => {
+    [
+      "an unknown name",
+      new StaticResolver({}),
+      "notFound",
+      'Host "nowhere.test" not found: getaddrinfo ENOTFOUND nowhere.test',
+    ],
+    [
+      "a name without addresses",
+      new StaticResolver({ "nowhere.test": [] }),
+      "notFound",
+      'Host "nowhere.test" not found',
+    ],
+    [
+      "an unreachable resolver",
+      failing("EAI_AGAIN"),
+      "lookupFailed",
+      'Host "nowhere.test" could not be looked up, check the network: getaddrinfo EAI_AGAIN nowhere.test',
+    ],
+    [
+      "a failure without a code",
+      { lookup: () => Promise.reject(new Error("resolver gone")) },
+      "lookupFailed",
+      'Host "nowhere.test" could not be looked up, check the network: resolver gone',
+    ],
+  ])("fails for %s with the resolver's reason and its kind", async (_name, resolver, kind, message) => {
     const error = await resolveHost("nowhere.test", resolver).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PingException);
+    expect(error).toMatchObject({ kind });
     expect(String(error)).toBe(message);
+  });
+
+  it.each(["", "   "])("refuses the blank host %j without asking the resolver", async (host) => {
+    const error = await resolveHost(host, noLookup).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: "notFound", message: "No host given" });
   });
 
   it("pings an IPv6-only name from the IPv6 wildcard", async () => {
@@ -203,5 +244,24 @@ describe("BedrockPinger.ping and resolveHost", () => {
     const out = await settle(clock, BedrockPinger.ping("mc.example.test", 19133, { ...env, resolver }), 4000);
     expect(out.at).toBe(3000);
     expect(String(out.error)).toBe("No answer from 203.0.113.5:19133");
+    expect(out.error).toMatchObject({ kind: "timeout" });
+  });
+
+  it("writes an IPv6 endpoint in brackets when nothing answers", async () => {
+    const { clock, env } = await setup(() => undefined);
+    const out = await settle(
+      clock,
+      BedrockPinger.pingAddress(IpAddress.parse("2001:db8::5"), 19132, 3000, env),
+      3000,
+    );
+    expect(String(out.error)).toBe("No answer from [2001:db8::5]:19132");
+  });
+
+  it("finds the ping failure behind a wrapping error", () => {
+    const timeout = new PingException("No answer", "timeout");
+    expect(pingFailureKindOf(timeout)).toBe("timeout");
+    expect(pingFailureKindOf(new Error("start failed", { cause: timeout }))).toBe("timeout");
+    expect(pingFailureKindOf(new Error("other"))).toBeNull();
+    expect(pingFailureKindOf("text")).toBeNull();
   });
 });

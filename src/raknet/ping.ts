@@ -8,7 +8,7 @@ import { nodeResolver } from "../platform/node_resolver.js";
 import { nodeUdpStack } from "../platform/node_udp.js";
 import type { Resolver } from "../platform/resolver.js";
 import type { UdpSocket, UdpStack } from "../platform/udp.js";
-import { IpAddress } from "./binary.js";
+import { endpointText, IpAddress } from "./binary.js";
 import { BedrockMotd } from "./motd.js";
 import { randomGuid, UnconnectedPing, UnconnectedPong } from "./packets.js";
 
@@ -24,17 +24,55 @@ export const pingIntervalMs = 700;
 /** The time limit of `BedrockPinger.ping`. */
 export const pingTimeoutMs = 3_000;
 
-/** A failed ping: a host that cannot be resolved or a server that does not answer in time. */
+/** Why a ping failed, for callers that word or handle the cases differently. */
+export const PingFailureKind = {
+  /** Nothing answered within the time limit. */
+  timeout: "timeout",
+  /** The name does not exist (or resolves to no address), or no host was given. */
+  notFound: "notFound",
+  /** The resolver could not be asked or gave no verdict (no network, DNS server unreachable). */
+  lookupFailed: "lookupFailed",
+  /** The system refused to bind or send (no route, no interface up, too many open files). */
+  socket: "socket",
+  /** Something answered, but not with a Bedrock advertisement. */
+  notBedrock: "notBedrock",
+} as const;
+export type PingFailureKind = (typeof PingFailureKind)[keyof typeof PingFailureKind];
+
+/**
+ * A failed ping: a host that cannot be resolved, a socket the system refused, or a server that
+ * does not answer in time. `kind` says which; `cause` holds the system's failure where there is one
+ * (its `code` is copied, so callers that look for a socket error's code still find it).
+ */
 export class PingException extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly code: string | undefined;
+
+  constructor(
+    message: string,
+    readonly kind: PingFailureKind,
+    options: { cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = "PingException";
+    const code = (options.cause as { code?: unknown } | undefined)?.code;
+    this.code = typeof code === "string" ? code : undefined;
   }
 
   /** The message alone: callers show it unchanged. */
   override toString(): string {
     return this.message;
   }
+}
+
+/**
+ * The kind of the ping failure behind `error`: its own, or that of the failure it wraps (a bridge
+ * start that failed because the remote did not answer); null when no ping failure is involved.
+ */
+export function pingFailureKindOf(error: unknown): PingFailureKind | null {
+  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e instanceof PingException) return e.kind;
+  }
+  return null;
 }
 
 /** A successful ping. */
@@ -61,24 +99,45 @@ function _reason(err: unknown): string {
 }
 
 /**
+ * Resolver failures that mean "this name does not exist", as opposed to "the question could not
+ * be answered" (EAI_AGAIN: no resolver reachable, typically no network yet).
+ */
+const noSuchNameCodes: ReadonlySet<string> = new Set(["ENOTFOUND", "ENODATA", "EAI_NONAME", "EAI_NODATA"]);
+
+/**
  * One IP address for `host`. A numeric address (blanks around it are ignored) is taken as it is,
  * without a lookup; a name is looked up for both families, and the first IPv4 address wins, else
- * the first address. Fails with `PingException` "Host \"{host}\" not found: {reason}" when the
- * lookup fails and "Host \"{host}\" not found" when it finds nothing, naming `host` as given.
+ * the first address. Fails with `PingException`, naming `host` as given:
+ * - notFound "Host \"{host}\" not found: {reason}" when the name does not exist, "Host \"{host}\"
+ *   not found" when the lookup finds no address, "No host given" for a blank host (never handed to
+ *   the system resolver, which would only warn and answer with a default);
+ * - lookupFailed "Host \"{host}\" could not be looked up, check the network: {reason}" for any other
+ *   resolver failure.
  */
 export async function resolveHost(host: string, resolver: Resolver = nodeResolver): Promise<IpAddress> {
   const trimmed = host.trim();
+  if (trimmed === "") throw new PingException("No host given", PingFailureKind.notFound);
   const numeric = IpAddress.tryParse(trimmed);
   if (numeric) return numeric;
   let found: string[];
   try {
     found = await resolver.lookup(trimmed);
   } catch (err) {
-    throw new PingException(`Host "${host}" not found: ${_reason(err)}`);
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && noSuchNameCodes.has(code)) {
+      throw new PingException(`Host "${host}" not found: ${_reason(err)}`, PingFailureKind.notFound, {
+        cause: err,
+      });
+    }
+    throw new PingException(
+      `Host "${host}" could not be looked up, check the network: ${_reason(err)}`,
+      PingFailureKind.lookupFailed,
+      { cause: err },
+    );
   }
   const addresses = found.flatMap((text) => IpAddress.tryParse(text) ?? []);
   const chosen = addresses.find((a) => a.family === "IPv4") ?? addresses[0];
-  if (!chosen) throw new PingException(`Host "${host}" not found`);
+  if (!chosen) throw new PingException(`Host "${host}" not found`, PingFailureKind.notFound);
   return chosen;
 }
 
@@ -96,9 +155,10 @@ export const BedrockPinger = {
    * measured from that ping's own send time, so lost pings do not spoil it. Any sender's pong is
    * accepted when its number matches.
    *
-   * Fails with `PingException` "No answer from {address}:{port}" after `timeoutMs` without a
-   * matching pong. A failure to bind, or of the first send, is passed on unchanged. Socket,
-   * listener and timers are released on every exit.
+   * Fails with `PingException` timeout "No answer from {address}:{port}" (IPv6 in brackets) after
+   * `timeoutMs` without a matching pong, and with `PingException` socket, the system's message
+   * unchanged, when binding or the first send fails. Socket, listener and timers are released on
+   * every exit.
    */
   async pingAddress(
     address: IpAddress,
@@ -111,10 +171,22 @@ export const BedrockPinger = {
     // No address reuse on a system-chosen port: Linux may then hand the same port to several
     // sockets that all asked for reuse, and concurrent pings (the app pings every server at
     // once) would take each other's pongs, since ping numbers start at 1 in every operation.
-    const socket = await udp.bind({ family: address.family, port: 0 });
+    let socket: UdpSocket;
+    try {
+      socket = await udp.bind({ family: address.family, port: 0 });
+    } catch (err) {
+      throw _socketFailure(err);
+    }
     return new _PingOperation(socket, clock, address, port).run(timeoutMs);
   },
 } as const;
+
+/** A system failure of a ping's socket; anything that is not one (a bug) is passed on as it is. */
+function _socketFailure(err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (!(err instanceof Error) || typeof code !== "string") return err;
+  return new PingException(err.message, PingFailureKind.socket, { cause: err });
+}
 
 class _PingOperation {
   private readonly clientGuid = randomGuid();
@@ -147,11 +219,16 @@ class _PingOperation {
       );
       this.socket
         .sendChecked(this._nextPing(), this._target, this.port)
-        .catch((err: unknown) => this._finish(() => this.reject(err)));
+        .catch((err: unknown) => this._finish(() => this.reject(_socketFailure(err))));
       this.deadline = this.clock.setTimeout(
         () =>
           this._finish(() =>
-            this.reject(new PingException(`No answer from ${this.address.text}:${this.port}`)),
+            this.reject(
+              new PingException(
+                `No answer from ${endpointText(this.address, this.port)}`,
+                PingFailureKind.timeout,
+              ),
+            ),
           ),
         timeoutMs,
       );

@@ -10,6 +10,9 @@
  * epoch milliseconds.
  */
 import type { BedrockMotdPlain } from "../raknet/motd.js";
+import type { PingFailureKind } from "../raknet/ping.js";
+
+export type { PingFailureKind };
 
 /** Path of the WebSocket endpoint. */
 export const controlPath = "/control";
@@ -27,6 +30,8 @@ export interface ServerStatusView {
   readonly busy: boolean;
   readonly result: PingResultView | null;
   readonly error: string | null;
+  /** What kind of failure `error` is (null when there is none or it is of no known kind). */
+  readonly errorKind: PingFailureKind | null;
 }
 
 export interface SavedServerView {

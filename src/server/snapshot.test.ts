@@ -15,8 +15,18 @@ describe("snapshotOf", () => {
     const server = new FakeServer("1-2", "Home", "play.example.org", 19132, "LAN", true);
     app.servers = [server];
     app.activeServer = server;
-    app.statuses.set("1-2", { busy: true, result: { latencyMicros: 12_900.5, motd }, error: null });
-    app.statuses.set("__proto__", { busy: false, result: null, error: "No answer from 1.2.3.4:19132" });
+    app.statuses.set("1-2", {
+      busy: true,
+      result: { latencyMicros: 12_900.5, motd },
+      error: null,
+      errorKind: null,
+    });
+    app.statuses.set("__proto__", {
+      busy: false,
+      result: null,
+      error: "No answer from 1.2.3.4:19132",
+      errorKind: "timeout",
+    });
     app.discovered = [
       {
         address: { text: "192.168.1.20" },

@@ -6,6 +6,7 @@
  * control-plane tests drive a small fake instead of a whole controller with sockets and timers.
  */
 import { motdPlain, type BedrockMotdFields } from "../raknet/motd.js";
+import type { PingFailureKind } from "../raknet/ping.js";
 import type {
   BridgeLogEntryView,
   BridgeLogLevelView,
@@ -41,6 +42,7 @@ export interface ControlledStatus {
   readonly busy: boolean;
   readonly result: ControlledPingResult | null;
   readonly error: string | null;
+  readonly errorKind: PingFailureKind | null;
 }
 
 export interface ControlledDiscovered {
@@ -148,7 +150,12 @@ function pingResultView(result: ControlledPingResult | null): PingResultView | n
 }
 
 function statusView(status: ControlledStatus): ServerStatusView {
-  return { busy: status.busy, result: pingResultView(status.result), error: status.error };
+  return {
+    busy: status.busy,
+    result: pingResultView(status.result),
+    error: status.error,
+    errorKind: status.errorKind,
+  };
 }
 
 function discoveredView(server: ControlledDiscovered): DiscoveredServerView {

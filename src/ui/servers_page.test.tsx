@@ -64,7 +64,7 @@ describe("_ServerCard status", () => {
     ],
     [
       "re-pinging after a failure",
-      { busy: true, result: null, error: null },
+      { busy: true, result: null, error: null, errorKind: null },
       { dot: "busy", motd: false, error: false },
     ],
   ])("%s", (_name, status, expected) => {

@@ -5,6 +5,7 @@ import type {
   ControllerSnapshot,
   DiscoveredServerView,
   MotdView,
+  PingFailureKind,
   SavedServerView,
   ServerStatusView,
 } from "../../server/protocol.js";
@@ -45,11 +46,14 @@ export function server(changes: Partial<SavedServerView> = {}): SavedServerView 
 }
 
 export function online(latencyMicros = 12_900, m: MotdView | null = motd()): ServerStatusView {
-  return { busy: false, result: { latencyMicros, motd: m }, error: null };
+  return { busy: false, result: { latencyMicros, motd: m }, error: null, errorKind: null };
 }
 
-export function failed(error = "Keine Antwort von play.example.org:19132"): ServerStatusView {
-  return { busy: false, result: null, error };
+export function failed(
+  error = "Keine Antwort von play.example.org:19132",
+  errorKind: PingFailureKind | null = "timeout",
+): ServerStatusView {
+  return { busy: false, result: null, error, errorKind };
 }
 
 export function discovered(changes: Partial<DiscoveredServerView> = {}): DiscoveredServerView {

@@ -48,6 +48,7 @@ const scenes: Record<string, ControllerSnapshot> = {
         busy: true,
         result: { latencyMicros: 48_200, motd: motd({ name: "§bCube§fCraft §7Games", gameMode: "" }) },
         error: null,
+        errorKind: null,
       },
     },
     activeServer: blockwelt,
