@@ -77,10 +77,17 @@ describe("BedrockPinger.pingAddress", () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it("ignores a pong echoing a number never sent and ends after exactly the limit", async () => {
-    const { clock, net, home, pings, env } = await setup((_ping, n) => (n === 3 ? [99n] : undefined));
+  it("ignores a pong echoing a number never sent from another endpoint and ends after exactly the limit", async () => {
+    const { clock, net, home, remote, pings, env } = await setup(() => undefined);
+    // The pong with a foreign number comes from the remote's host, but not from the pinged port.
+    const stray = await remote.bind({ family: "IPv4", port: 19140 });
     const sent: number[] = [];
-    net.onSend((r) => r.fromAddress === "192.168.1.10" && sent.push(clock.now));
+    net.onSend((r) => {
+      if (r.fromAddress !== "192.168.1.10") return;
+      sent.push(clock.now);
+      if (sent.length === 3)
+        stray.send(new UnconnectedPong(99n, 77n, advert).encode(), r.fromAddress, r.fromPort);
+    });
     const op = BedrockPinger.pingAddress(remote4, 19132, 3000, env);
     let error: unknown;
     op.catch((e: unknown) => (error = e));
@@ -96,6 +103,21 @@ describe("BedrockPinger.pingAddress", () => {
     expect(clock.pendingTimers).toBe(0);
     // The socket was closed: its ephemeral port can be bound again.
     await expect(home.bind({ family: "IPv4", port: 49152 })).resolves.toBeDefined();
+  });
+
+  it.each([
+    ["its own clock", 1_766_000_000_000n],
+    ["zero", 0n],
+    ["a number not yet sent", 4n],
+  ])("accepts a pong from the pinged endpoint whose time field holds %s", async (_what, time) => {
+    const { clock, net, env } = await setup((_ping, n) => (n === 2 ? [time] : undefined));
+    net.setFaults({ delayMs: 15 });
+    const out = await settle(clock, BedrockPinger.pingAddress(remote4, 19132, 3000, env), 3000);
+    // Measured from the latest ping, sent at 700 ms; its pong arrives 30 ms later.
+    expect(out.at).toBe(730);
+    expect(out.result!.latencyMicros).toBe(30_000);
+    expect(out.result!.motd!.plainName).toBe("Remote");
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it("lets the first of two pongs in one burst fill the result", async () => {

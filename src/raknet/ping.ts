@@ -151,9 +151,11 @@ export const BedrockPinger = {
 
   /**
    * Sends unconnected pings numbered 1, 2, 3 … every 700 ms from a socket of its own (the wildcard
-   * of the target's family, a free port) until a pong echoes one of those numbers; the latency is
-   * measured from that ping's own send time, so lost pings do not spoil it. Any sender's pong is
-   * accepted when its number matches.
+   * of the target's family, a free port) until a pong answers. A pong that echoes one of those
+   * numbers is accepted from any sender, its latency measured from that ping's own send time, so
+   * lost pings do not spoil it. A pong from exactly the pinged address and port is accepted
+   * whatever its time field holds (some RakNet servers put their own clock there); its latency is
+   * measured from the latest ping's send time.
    *
    * Fails with `PingException` timeout "No answer from {address}:{port}" (IPv6 in brackets) after
    * `timeoutMs` without a matching pong, and with `PingException` socket, the system's message
@@ -211,7 +213,7 @@ class _PingOperation {
       this.reject = reject;
     });
     try {
-      this.socket.onDatagram((data) => this._receive(data));
+      this.socket.onDatagram((data, address, port) => this._receive(data, address, port));
       // A failure of a timer-driven ping is dropped: the operation keeps waiting for an answer.
       this.resend = this.clock.setInterval(
         () => void this.socket.send(this._nextPing(), this._target, this.port),
@@ -249,17 +251,23 @@ class _PingOperation {
     return new UnconnectedPing(this.counter, this.clientGuid, false).encode();
   }
 
-  private _receive(data: Uint8Array): void {
+  private _receive(data: Uint8Array, address: string, port: number): void {
     if (this.settled) return;
     const pong = UnconnectedPong.tryDecode(data);
     if (!pong) return;
-    const sentAt = this.sendTimes.get(pong.time);
+    const sentAt =
+      this.sendTimes.get(pong.time) ??
+      (this._fromTarget(address, port) ? this.sendTimes.get(this.counter) : undefined);
     if (sentAt === undefined) return;
     const result = new PingResult(
       this.clock.nowMicros() - sentAt,
       BedrockMotd.tryParse(pong.serverId) ?? null,
     );
     this._finish(() => this.resolve(result));
+  }
+
+  private _fromTarget(address: string, port: number): boolean {
+    return port === this.port && IpAddress.tryParse(address)?.equals(this.address) === true;
   }
 
   /** Releases socket, listener and timers, then settles the operation. Only the first call counts. */
