@@ -76,6 +76,12 @@ function configHome({ env, platform, home }: Platform): string {
  * Throws `SettingsException` for an empty host, a bad port, or a host with spaces or slashes.
  */
 export function parseServerAddress(text: string): ServerAddress {
+  const { host, port } = parseServerAddressParts(text);
+  return { host, port: port ?? defaultBedrockPort };
+}
+
+/** `parseServerAddress`, with the port undefined when the text names none. */
+export function parseServerAddressParts(text: string): { host: string; port: number | undefined } {
   const value = text.trim();
   let host: string;
   let portText: string | undefined;
@@ -93,7 +99,7 @@ export function parseServerAddress(text: string): ServerAddress {
   }
   if (host === "") throw new SettingsException(`"${text}": the host is missing`);
   if (/[\s/]/.test(host)) throw new SettingsException(`"${text}": give a host name or an IP address only`);
-  let port = defaultBedrockPort;
+  let port: number | undefined;
   if (portText !== undefined) {
     port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
     if (!(port >= 1 && port <= 65535)) {

@@ -8,7 +8,7 @@
  */
 import type { Command } from "commander";
 import { InvalidArgumentError } from "commander";
-import { errorText } from "../bridge/bridge.js";
+import { BridgeLogLevel, errorText } from "../bridge/bridge.js";
 import type { BridgeLogEntry } from "../bridge/bridge.js";
 import { AppController } from "../app/controller.js";
 import type { AppControllerOptions } from "../app/controller.js";
@@ -26,8 +26,10 @@ import {
 } from "../server/listen_address.js";
 import { openInBrowser } from "../server/open_browser.js";
 import { qrLines } from "../server/qr_terminal.js";
+import { endpointText } from "../raknet/binary.js";
 import { formatLogLine } from "./bridge.js";
 import { onProcessStop, processIo, type CliIo, type CommandRegistration } from "./io.js";
+import { logLevelOption, shownAt } from "./log_level.js";
 
 export interface AppStartOptions {
   /** `--data-dir`; else `TAVRION_DATA_DIR`, else the user's config directory. */
@@ -42,6 +44,11 @@ export interface AppStartOptions {
   readonly controller?: Partial<AppControllerOptions>;
   /** Installs the process-wide handler of uncaught errors while the app runs. Default true. */
   readonly processHandlers?: boolean;
+  /**
+   * `--log-level`: the least severe line the terminal shows (default info). Pings that answered
+   * count as info, failed pings as warnings; errors of the app itself are always shown.
+   */
+  readonly logLevel?: BridgeLogLevel | undefined;
 }
 
 /** A running app, as `startApp` gives it. */
@@ -76,7 +83,7 @@ function describeError(error: unknown): string {
 
 /** "name (host:port): 23 ms, Title – 3/20 players, 1.21.0" or "name (host:port): failure text". */
 export function formatStatusLine(server: SavedServer, status: ServerStatus): string {
-  const label = `${server.name} (${server.endpoint})`;
+  const label = `${server.name} (${endpointText(server.host, server.port)})`;
   if (status.error !== null) return `${label}: ${status.error}\n`;
   const result = status.result;
   if (result === null) return `${label}: no answer yet\n`;
@@ -87,7 +94,7 @@ export function formatStatusLine(server: SavedServer, status: ServerStatus): str
 }
 
 /** Prints every finished ping and every new bridge log line, once each. */
-function terminalView(controller: AppController, io: CliIo): () => void {
+function terminalView(controller: AppController, io: CliIo, least: BridgeLogLevel): () => void {
   const printedStatuses = new WeakSet<ServerStatus>();
   const printedEntries = new WeakSet<BridgeLogEntry>();
   return () => {
@@ -95,14 +102,15 @@ function terminalView(controller: AppController, io: CliIo): () => void {
       const status = controller.statuses.get(server.id);
       if (!status || status.busy || printedStatuses.has(status)) continue;
       printedStatuses.add(status);
-      io.out(formatStatusLine(server, status));
+      const level = status.error === null ? BridgeLogLevel.info : BridgeLogLevel.warning;
+      if (shownAt(level, least)) io.out(formatStatusLine(server, status));
     }
     // The log is newest first: print the unseen ones oldest first.
     for (let i = controller.log.length - 1; i >= 0; i--) {
       const entry = controller.log[i]!;
       if (printedEntries.has(entry)) continue;
       printedEntries.add(entry);
-      io.out(formatLogLine(entry));
+      if (shownAt(entry.level, least)) io.out(formatLogLine(entry));
     }
   };
 }
@@ -130,7 +138,7 @@ export function startApp(options: AppStartOptions = {}): RunningApp {
     store,
     defaultServer: settings.defaultServer,
   });
-  controller.addListener(terminalView(controller, io));
+  controller.addListener(terminalView(controller, io, options.logLevel ?? BridgeLogLevel.info));
   const loaded = controller.load().catch(report);
 
   let stopping: Promise<void> | undefined;
@@ -174,6 +182,7 @@ export async function runApp(
     listen?: string | undefined;
     /** `--open`: show the web UI in the desktop's browser. */
     open?: boolean | undefined;
+    logLevel?: BridgeLogLevel | undefined;
   },
   io: CliIo,
   hooks: AppRunHooks = {},
@@ -186,7 +195,13 @@ export async function runApp(
     let listen: ListenAddress;
     try {
       listen = resolveListenAddress(flags.listen, hooks.platform?.env ?? process.env);
-      app = startApp({ ...hooks, dataDir: flags.dataDir, defaultServer: flags.defaultServer, io });
+      app = startApp({
+        ...hooks,
+        dataDir: flags.dataDir,
+        defaultServer: flags.defaultServer,
+        logLevel: flags.logLevel,
+        io,
+      });
     } catch (error) {
       if (!(error instanceof SettingsException) && !(error instanceof ListenAddressException)) throw error;
       io.err(`${error.message}\n`);
@@ -273,7 +288,8 @@ export const registerApp: CommandRegistration = (program: Command, io: CliIo) =>
       checkListen,
     )
     .option("--open", "open the web UI in the desktop's browser")
-    .action(async (opts: { dataDir?: string; defaultServer?: string; listen?: string; open?: boolean }) => {
+    .addOption(logLevelOption())
+    .action(async (opts: Parameters<typeof runApp>[0]) => {
       const code = await runApp(opts, io);
       io.setExitCode(code);
       // Pings still in flight hold sockets and timers for up to 3 s; they need not finish.

@@ -6,7 +6,7 @@ import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
 import { StaticResolver } from "../platform/resolver.js";
 import type { CliIo } from "./io.js";
-import { bridgeConfigFor, formatStatus, runBridge } from "./bridge.js";
+import { bridgeConfigFor, formatStatus, runBridge, statusLines } from "./bridge.js";
 import type { Tavrion } from "../bridge/bridge.js";
 import { readPackagedTemplates } from "../app/controller.js";
 
@@ -138,20 +138,50 @@ describe("runBridge", () => {
     });
   });
 
+  const stats = {
+    activeClients: 2,
+    totalClients: 5,
+    bytesToRemote: 2048,
+    bytesToClients: 10,
+    datagramsToRemote: 3,
+    datagramsToClients: 1,
+    pongsSent: 4,
+    transfers: 0,
+    latency: 37_900,
+    remoteMotd: undefined,
+    remoteReachable: true,
+  };
+
+  it("repeats the status line when a counter or the remote's state changed, not for the latency alone", () => {
+    const next = statusLines("relay");
+    expect(next(stats)).toContain("37 ms");
+    expect(next({ ...stats, latency: 52_000 })).toBeUndefined();
+    expect(next({ ...stats, latency: 52_000 }, true)).toContain("52 ms");
+    expect(next({ ...stats, latency: 41_000, pongsSent: 5 })).toContain("pongs 5 · remote reachable, 41 ms");
+    expect(next({ ...stats, pongsSent: 5, remoteReachable: false })).toContain("not answering");
+    expect(next({ ...stats, pongsSent: 5, remoteReachable: false })).toBeUndefined();
+  });
+
+  it("prints only the log lines of the chosen level and above", async () => {
+    const { clock, env } = await memoryWorld(true);
+    const cap = captureIo();
+    let stop = () => {};
+    let engine: Tavrion | undefined;
+    const run = runBridge({ ...options, logLevel: "warning" }, cap.io, {
+      env,
+      onStopRequest: (s) => ((stop = s), () => {}),
+      onStarted: (e) => (engine = e),
+    });
+    for (let i = 0; i < 100 && !engine; i++) await clock.advance(50);
+    stop();
+    expect(await run).toBe(0);
+    const text = cap.out.join("");
+    expect(text).not.toMatch(/ info /);
+    expect(text).toContain("Bridge running in relay mode");
+    expect(text).toContain("status: ");
+  });
+
   it("shows the remote's state and latency in whole milliseconds", () => {
-    const stats = {
-      activeClients: 2,
-      totalClients: 5,
-      bytesToRemote: 2048,
-      bytesToClients: 10,
-      datagramsToRemote: 3,
-      datagramsToClients: 1,
-      pongsSent: 4,
-      transfers: 0,
-      latency: 37_900,
-      remoteMotd: undefined,
-      remoteReachable: true,
-    };
     expect(formatStatus(stats, "relay")).toBe(
       "status: clients 2 active / 5 total · to remote 3 datagrams (2.0 KB) · to clients 1 datagrams (10 B) · " +
         "pongs 4 · remote reachable, 37 ms\n",
@@ -178,9 +208,10 @@ describe("tavrion bridge", () => {
     [["bridge"], /missing required argument 'host'/],
     [["bridge", "127.0.0.1", "70000"], /expected a UDP port from 1 to 65535/],
     [["bridge", "127.0.0.1", "--relay-port", "x"], /expected a UDP port from 0 to 65535/],
-  ])("rejects %j", async (argv, message) => {
+    [["bridge", "127.0.0.1", "--log-level", "debug"], /Allowed choices are info, warning, error/],
+  ])("rejects %j with exit code 2", async (argv, message) => {
     const cap = captureIo();
-    expect(await main(argv, cap.io)).not.toBe(0);
+    expect(await main(argv, cap.io)).toBe(2);
     expect(cap.err.join("")).toMatch(message);
   });
 

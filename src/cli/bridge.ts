@@ -4,13 +4,14 @@
  * the bridge cleanly (connections told goodbye, sockets closed) and exits 0. A failed start prints
  * the failure's text and exits 1.
  */
-import { InvalidArgumentError } from "commander";
 import type { Command } from "commander";
 import type { BridgeConfig, BridgeEnv, BridgeLogEntry, BridgeStats } from "../bridge/bridge.js";
-import { BridgeMode, bridgeDefaults, errorText, Tavrion } from "../bridge/bridge.js";
+import { BridgeLogLevel, BridgeMode, bridgeDefaults, errorText, Tavrion } from "../bridge/bridge.js";
 import { SpawnTemplateStore } from "../bridge/spawn_templates.js";
 import { readPackagedTemplates } from "../app/controller.js";
+import { endpointOrExit, portArgument } from "./endpoint.js";
 import { onProcessStop, type CliIo, type CommandRegistration } from "./io.js";
+import { logLevelOption, shownAt } from "./log_level.js";
 
 /** The options of one bridge run, as parsed from the command line. */
 export interface BridgeCommandOptions {
@@ -20,6 +21,8 @@ export interface BridgeCommandOptions {
   readonly lanName?: string | undefined;
   readonly relayPort: number;
   readonly lanPort: number;
+  /** The least severe log line printed (default: info, every line). */
+  readonly logLevel?: BridgeLogLevel | undefined;
 }
 
 /** What a run needs from its surroundings, so tests can drive it. */
@@ -39,16 +42,6 @@ export interface BridgeRunHooks {
 }
 
 const statusIntervalMs = 10_000;
-
-function parsePort(min: number): (value: string) => number {
-  return (value) => {
-    const n = /^\d+$/.test(value) ? Number(value) : NaN;
-    if (!Number.isInteger(n) || n < min || n > 65535) {
-      throw new InvalidArgumentError(`expected a UDP port from ${min} to 65535`);
-    }
-    return n;
-  };
-}
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -83,6 +76,21 @@ export function formatStatus(stats: BridgeStats, mode: BridgeMode): string {
     `remote ${remote}`,
   ];
   return `status: ${parts.join(" · ")}\n`;
+}
+
+/**
+ * The status line to print for each reading of the counters, or undefined when it would only
+ * repeat the last one. A latency that merely moved is no change: it shows in the next line that
+ * is printed anyway, so an idle bridge stays quiet in a service's journal.
+ */
+export function statusLines(mode: BridgeMode): (stats: BridgeStats, always?: boolean) => string | undefined {
+  let lastCounters = "";
+  return (stats, always = false) => {
+    const counters = formatStatus({ ...stats, latency: undefined }, mode);
+    const changed = counters !== lastCounters;
+    lastCounters = counters;
+    return always || changed ? formatStatus(stats, mode) : undefined;
+  };
 }
 
 // The pinger measures latency in microseconds.
@@ -134,13 +142,15 @@ export async function runBridge(
   const templates = options.relay ? undefined : await loadTemplates(hooks.readTemplates, io);
   const config = bridgeConfigFor(options, templates);
   const engine = new Tavrion(config, hooks.env);
-  const logSubscription = engine.log.listen((entry) => io.out(formatLogLine(entry)));
+  const least = options.logLevel ?? BridgeLogLevel.info;
+  const logSubscription = engine.log.listen((entry) => {
+    if (shownAt(entry.level, least)) io.out(formatLogLine(entry));
+  });
 
-  let lastStatus = "";
+  const nextStatus = statusLines(config.mode);
   const printStatus = (always = false) => {
-    const line = formatStatus(engine.stats, config.mode);
-    if (always || line !== lastStatus) io.out(line);
-    lastStatus = line;
+    const line = nextStatus(engine.stats, always);
+    if (line !== undefined) io.out(line);
   };
 
   // A failure inside a timer call or a socket handler must not end an always-on bridge: it
@@ -188,23 +198,32 @@ export const registerBridge: CommandRegistration = (program: Command, io: CliIo)
   program
     .command("bridge")
     .description("Run a bridge without the web UI: the remote server appears in the consoles' LAN list")
-    .argument("<host>", "host name or IP address of the remote server")
-    .argument("[port]", "UDP port of the remote server", parsePort(1), 19132)
+    .argument("<host>", "host name or IP address of the remote server, optionally with :PORT ([IPv6]:PORT)")
+    .argument("[port]", "UDP port of the remote server (default: 19132)", portArgument(1))
     .option("--relay", "relay every datagram instead of transferring consoles", false)
     .option("--lan-name <name>", "name to show in the LAN list instead of the server's own")
     .option(
       "--relay-port <n>",
       "UDP port the relay tries first (0: any)",
-      parsePort(0),
+      portArgument(0),
       bridgeDefaults.relayPort,
     )
-    .option("--lan-port <n>", "UDP port of LAN discovery (0: any)", parsePort(0), bridgeDefaults.lanPort)
+    .option("--lan-port <n>", "UDP port of LAN discovery (0: any)", portArgument(0), bridgeDefaults.lanPort)
+    .addOption(logLevelOption())
     .action(
       async (
-        host: string,
-        port: number,
-        opts: { relay: boolean; lanName?: string; relayPort: number; lanPort: number },
+        hostArg: string,
+        portArg: number | undefined,
+        opts: {
+          relay: boolean;
+          lanName?: string;
+          relayPort: number;
+          lanPort: number;
+          logLevel: BridgeLogLevel;
+        },
+        command: Command,
       ) => {
+        const { host, port } = endpointOrExit(command, hostArg, portArg);
         const code = await runBridge(
           {
             host,
@@ -213,6 +232,7 @@ export const registerBridge: CommandRegistration = (program: Command, io: CliIo)
             lanName: opts.lanName,
             relayPort: opts.relayPort,
             lanPort: opts.lanPort,
+            logLevel: opts.logLevel,
           },
           io,
         );

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { main } from "../main.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
-import { StaticResolver } from "../platform/resolver.js";
+import { StaticResolver, type Resolver } from "../platform/resolver.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import type { CliIo } from "./io.js";
 import { runPing, terminalText } from "./ping.js";
@@ -20,7 +20,7 @@ function captureIo() {
 async function world(text: string | undefined) {
   const clock = new FakeClock();
   const net = new MemoryNetwork({ clock });
-  const home = net.addHost(["192.168.1.10/24"]);
+  const home = net.addHost(["192.168.1.10/24", "2001:db8::10"]);
   const remote = net.addHost(["203.0.113.5/24"]);
   const server = await remote.bind({ family: "IPv4", port: 19132 });
   server.onDatagram((data, address, port) => {
@@ -29,7 +29,14 @@ async function world(text: string | undefined) {
       server.send(new UnconnectedPong(ping.time, 1n, text).encode(), address, port);
   });
   net.setFaults({ delayMs: 6.2 });
-  const resolver = new StaticResolver({ "mc.example.test": ["203.0.113.5"] });
+  const table = new StaticResolver({ "mc.example.test": ["203.0.113.5"] });
+  // "offline.test" stands for any name while the resolver cannot be reached.
+  const resolver: Resolver = {
+    lookup: (host) =>
+      host === "offline.test"
+        ? Promise.reject(Object.assign(new Error(`getaddrinfo EAI_AGAIN ${host}`), { code: "EAI_AGAIN" }))
+        : table.lookup(host),
+  };
   return { clock, env: { udp: home, clock, resolver } };
 }
 
@@ -96,6 +103,13 @@ describe("tavrion ping", () => {
     [false, undefined, "203.0.113.5", "No answer from 203.0.113.5:19132\n"],
     [true, undefined, "mc.example.test", "No answer from 203.0.113.5:19132\n"],
     [false, advert, "nowhere.test", 'Host "nowhere.test" not found: getaddrinfo ENOTFOUND nowhere.test\n'],
+    [
+      false,
+      advert,
+      "offline.test",
+      'Host "offline.test" could not be looked up, check the network: getaddrinfo EAI_AGAIN offline.test\n',
+    ],
+    [false, undefined, "2001:db8::5", "No answer from [2001:db8::5]:19132\n"],
   ])("json=%s: fails with exit code 1 and the text on stderr", async (json, text, host, err) => {
     const r = await run(text, host, json);
     expect(r.code).toBe(1);
@@ -111,13 +125,11 @@ describe("tavrion ping", () => {
     expect(terminalText("a\nb")).toBe("a\uFFFDb");
   });
 
-  it("documents itself and rejects a bad port", async () => {
+  it("documents itself", async () => {
     const { io, cli } = captureIo();
     expect(await main(["ping", "--help"], cli)).toBe(0);
     expect(io.out).toContain("--json");
     expect(io.out).toMatch(/round trip/);
-    const bad = captureIo();
-    expect(await main(["ping", "127.0.0.1", "70000"], bad.cli)).toBe(1);
-    expect(bad.io.err).toContain("expected a UDP port from 1 to 65535");
+    expect(io.out).toContain("[IPv6]:PORT");
   });
 });

@@ -3,12 +3,12 @@
  * trip and what it advertises, or the failure on stderr with exit code 1. `--json` prints one
  * JSON object instead.
  */
-import { InvalidArgumentError } from "commander";
 import type { Command } from "commander";
-import type { IpAddress } from "../raknet/binary.js";
+import { endpointText, type IpAddress } from "../raknet/binary.js";
 import { motdPlain, type BedrockMotd, type BedrockMotdPlain } from "../raknet/motd.js";
 import { BedrockPinger, pingTimeoutMs, resolveHost } from "../raknet/ping.js";
 import type { PingEnv, PingResult } from "../raknet/ping.js";
+import { endpointOrExit, portArgument } from "./endpoint.js";
 import type { CliIo, CommandRegistration } from "./io.js";
 
 export interface PingCommandOptions {
@@ -39,12 +39,6 @@ export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function parsePort(value: string): number {
-  const n = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
-  if (!(n >= 1 && n <= 65535)) throw new InvalidArgumentError("expected a UDP port from 1 to 65535");
-  return n;
-}
-
 /** "3/10 · 1.20.0 · Survival" — the players, version and game mode of an advertisement. */
 export function motdSummary(motd: BedrockMotd): string {
   return [`${motd.players}/${motd.maxPlayers}`, motd.version, motd.gameMode]
@@ -55,7 +49,8 @@ export function motdSummary(motd: BedrockMotd): string {
 
 /**
  * Runs one ping. Resolves with the exit code: 0 when the server answered, 1 after printing the
- * failure ("No answer from 127.0.0.1:19132", "Host \"x\" not found: …", a socket failure) on stderr.
+ * failure ("No answer from 127.0.0.1:19132", "Host \"x\" not found: …", "… could not be looked up,
+ * check the network: …", a socket failure) on stderr.
  */
 export async function runPing(options: PingCommandOptions, io: CliIo, env: PingEnv = {}): Promise<number> {
   let address: IpAddress;
@@ -80,7 +75,7 @@ export async function runPing(options: PingCommandOptions, io: CliIo, env: PingE
     return 0;
   }
   const ms = Math.floor(result.latencyMicros / 1000);
-  io.out(`Reply from ${address.text}:${options.port} in ${ms} ms\n`);
+  io.out(`Reply from ${endpointText(address, options.port)} in ${ms} ms\n`);
   const motd = result.motd;
   if (motd === null) {
     io.out("  (the answer is not a Bedrock advertisement)\n");
@@ -105,16 +100,19 @@ export function registerPingWith(env: PingEnv = {}): CommandRegistration {
         "Ask a Bedrock server for its advertisement: prints the round trip in milliseconds, the name, " +
           "players/limit, version and game mode; exits 1 with the failure on stderr when nothing answers in 3 s",
       )
-      .argument("<host>", "host name or IP address of the server")
-      .argument("[port]", "UDP port of the server", parsePort, 19132)
+      .argument("<host>", "host name or IP address of the server, optionally with :PORT ([IPv6]:PORT)")
+      .argument("[port]", "UDP port of the server (default: 19132)", portArgument(1))
       .option(
         "--json",
         'print one JSON object: { "host", "port", "address", "latencyMs", "motd" } (motd null when the answer is not a Bedrock advertisement)',
         false,
       )
-      .action(async (host: string, port: number, opts: { json: boolean }) => {
-        io.setExitCode(await runPing({ host, port, json: opts.json }, io, env));
-      });
+      .action(
+        async (hostArg: string, portArg: number | undefined, opts: { json: boolean }, command: Command) => {
+          const { host, port } = endpointOrExit(command, hostArg, portArg);
+          io.setExitCode(await runPing({ host, port, json: opts.json }, io, env));
+        },
+      );
   };
 }
 
