@@ -154,7 +154,7 @@ describe("start", () => {
     expect(f.engine.remoteAddress?.text).toBe(remoteIp);
     expect(f.engine.proxyPort).toBe(19132);
     expect(f.engine.discoveryPort).toBe(19132);
-    expect(f.engine._discoverySocket).toBeUndefined();
+    expect(f.engine._raknetDiscovery.socket).toBeUndefined();
     expect(f.engine.stats.remoteReachable).toBe(true);
     expect(f.messages()).toEqual([
       "Remote play.example resolved to 10.0.0.7",
@@ -268,7 +268,7 @@ describe("relay port fallback and discovery socket", () => {
     await settle(f.clock, f.engine.start());
     expect(f.engine.proxyPort).toBe(proxy);
     expect(f.engine.discoveryPort).toBe(discovery);
-    expect(f.engine._discoverySocket !== undefined).toBe(extra);
+    expect(f.engine._raknetDiscovery.socket !== undefined).toBe(extra);
     if (extra) expect(f.messages()).toContain("LAN discovery listening on UDP 19132");
     if (block.length) {
       expect(f.messages()).toContain(
@@ -324,15 +324,15 @@ describe("discovery answer", () => {
     expect(motd.extra).toEqual(["extra1", "extra2"]);
     // The answer is local: the remote saw no ping from the bridge's relay path.
     expect(f.remote.received).toEqual([]);
-    expect(f.engine._sessions.size).toBe(0);
+    expect(f.engine._relay.sessions.size).toBe(0);
   });
 
   it("gives no answer while the remote has never answered, and still counts the ping as handled", async () => {
     const f = await fixture({ mode: BridgeMode.transfer });
     const sent: Uint8Array[] = [];
     const socket = { send: (d: Uint8Array) => (sent.push(d), d.length) } as unknown as UdpSocket;
-    expect(f.engine._answerPing(socket, pingBytes(1n), consoleIp, 5000)).toBe(true);
-    expect(f.engine._answerPing(socket, gameBytes(1), consoleIp, 5000)).toBe(false);
+    expect(f.engine._raknetDiscovery.answer(socket, pingBytes(1n), consoleIp, 5000)).toBe(true);
+    expect(f.engine._raknetDiscovery.answer(socket, gameBytes(1), consoleIp, 5000)).toBe(false);
     expect(sent).toEqual([]);
     expect(f.engine.stats.pongsSent).toBe(0);
   });
@@ -341,7 +341,7 @@ describe("discovery answer", () => {
     "in %s mode, a ping after the remote stopped answering gets no answer and goes nowhere",
     async (mode) => {
       const f = await started({ mode });
-      const transfer = vi.spyOn(f.engine, "_handleTransferDatagram");
+      const transfer = vi.spyOn(f.engine._raknetFront, "handleDatagram");
       f.remote.answering = false;
       await f.clock.advance(3000 + 4000 + 100);
       expect(f.engine.stats.remoteReachable).toBe(false);
@@ -350,7 +350,7 @@ describe("discovery answer", () => {
       await f.clock.advance(0);
       expect(c.received).toEqual([]);
       expect(f.engine.stats.pongsSent).toBe(0);
-      expect(f.engine._sessions.size).toBe(0);
+      expect(f.engine._relay.sessions.size).toBe(0);
       expect(transfer).not.toHaveBeenCalled();
       expect(f.remote.received).toEqual([]);
     },
@@ -408,7 +408,7 @@ describe("stop and dispose", () => {
     ]);
     expect(f.engine.running).toBe(false);
     expect(f.engine.proxyPort).toBeUndefined();
-    expect(f.engine._sessions.size).toBe(0);
+    expect(f.engine._relay.sessions.size).toBe(0);
     expect(f.engine.stats).toMatchObject({ activeClients: 0, totalClients: 1 });
     expect(f.clock.pendingTimers).toBe(0);
     // The port is free again.
@@ -444,7 +444,7 @@ describe("stop and dispose", () => {
       await f.clock.advance(10_000);
       expect(f.engine.running).toBe(false);
       expect(f.engine.proxyPort).toBeUndefined();
-      expect(f.engine._discoverySocket).toBeUndefined();
+      expect(f.engine._raknetDiscovery.socket).toBeUndefined();
       expect(f.clock.pendingTimers).toBe(0);
       expect(f.messages().filter((m) => m.startsWith("UDP 19132 is busy"))).toEqual([]);
       // Both ports are free again, also for sockets that do not share.
@@ -525,7 +525,7 @@ describe("relay sessions", () => {
     a.socket.send(gameBytes(1), bridgeIp, 19132);
     b.socket.send(gameBytes(2), bridgeIp, 19132);
     await f.clock.advance(0);
-    expect(f.engine._sessions.size).toBe(2);
+    expect(f.engine._relay.sessions.size).toBe(2);
     expect(new Set(f.remote.received.map((r) => r.port)).size).toBe(2);
     expect(f.messages().filter((m) => m.endsWith(" connected"))).toEqual([
       `Client ${consoleIp}:${a.socket.port} connected`,
@@ -543,10 +543,10 @@ describe("relay sessions", () => {
     await f.clock.advance(5000 - (f.clock.now % 5000));
     c.socket.send(gameBytes(1), bridgeIp, 19132);
     await f.clock.advance(30_000);
-    expect(f.engine._sessions.size).toBe(1);
+    expect(f.engine._relay.sessions.size).toBe(1);
     expect(f.engine.stats.activeClients).toBe(1);
     await f.clock.advance(5_000);
-    expect(f.engine._sessions.size).toBe(0);
+    expect(f.engine._relay.sessions.size).toBe(0);
     expect(f.engine.stats).toMatchObject({ activeClients: 0, totalClients: 1 });
     expect(f.messages()).toContain(`Client ${consoleIp}:${c.socket.port} disconnected (idle)`);
     // Coming back opens a new session that counts again.
@@ -571,7 +571,7 @@ describe("relay sessions", () => {
       else f.remote.socket.send(gameBytes(2), bridgeIp, upstreamPort);
     }
     await f.clock.advance(1);
-    expect(f.engine._sessions.size).toBe(1);
+    expect(f.engine._relay.sessions.size).toBe(1);
     expect(f.messages().some((m) => m.includes("(idle)"))).toBe(false);
   });
 
@@ -618,7 +618,7 @@ describe("relay sessions", () => {
       `Cannot open upstream socket for ${key}: bind EMFILE 0.0.0.0:0`,
     ]);
     expect(f.logs.at(-1)?.level).toBe("error");
-    expect(f.engine._sessions.size).toBe(0);
+    expect(f.engine._relay.sessions.size).toBe(0);
     expect(f.engine.stats).toMatchObject({ activeClients: 0, totalClients: 0, datagramsToRemote: 0 });
     f.stack.failWhen = undefined;
     c.socket.send(gameBytes(3), bridgeIp, 19132);
@@ -626,7 +626,7 @@ describe("relay sessions", () => {
     expect(f.remote.received.map((r) => r.data[1])).toEqual([3]);
     // A sweep meets no failed opening and stays silent.
     await f.clock.advance(5_000);
-    expect(f.engine._sessions.size).toBe(1);
+    expect(f.engine._relay.sessions.size).toBe(1);
   });
 
   it("drops datagrams that were waiting for a session when the bridge stops", async () => {
@@ -637,8 +637,8 @@ describe("relay sessions", () => {
     f.remote.received = [];
     // Received while stopping: the engine neither forwards nor opens anything.
     const stopping = f.engine.stop();
-    f.engine._forwardToRemote(gameBytes(2), consoleIp, c.socket.port);
-    f.engine._forwardToRemote(gameBytes(3), consoleIp, 40000);
+    f.engine._relay.handleDatagram(gameBytes(2), consoleIp, c.socket.port);
+    f.engine._relay.handleDatagram(gameBytes(3), consoleIp, 40000);
     await stopping;
     await f.clock.advance(0);
     expect(f.remote.received).toEqual([]);

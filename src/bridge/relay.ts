@@ -1,11 +1,16 @@
 /**
- * The bookkeeping of relay mode: one session per console endpoint, each with its own upstream
- * socket towards the remote server, and the table that finds a console's session from the sender
- * of a datagram without building a key per datagram.
+ * Relay mode: every datagram of a console goes unchanged to the remote server and every answer
+ * back. One session per console endpoint, each with its own upstream socket towards the remote
+ * server, so the remote sees every console as its own UDP peer; a table finds a console's session
+ * from the sender of a datagram without building a key per datagram.
  *
- * The forwarding itself lives in the engine (bridge.ts), which owns the sockets, counters and log.
+ * The hot path (console → remote and back) is synchronous once a session is open: no promise, no
+ * key string and no copy per datagram.
  */
+import { IpAddress } from "../raknet/binary.js";
 import type { UdpSocket } from "../platform/udp.js";
+import type { BridgeContext, RelaySocketPath } from "./config.js";
+import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
 
 /** The text that names a console or server endpoint in maps and log lines: "{address}:{port}". */
 export function clientKey(address: string, port: number): string {
@@ -99,5 +104,175 @@ export class _SessionTable {
   clear(): void {
     this.byAddress.clear();
     this.count = 0;
+  }
+}
+
+/** Forwards the datagrams of every console to the remote server and the answers back. */
+export class Relay implements RelaySocketPath {
+  /** Sessions by console endpoint (pending or open). */
+  readonly sessions = new _SessionTable();
+  private socket: UdpSocket | undefined;
+  private remote: IpAddress | undefined;
+  // Remote address and port as the socket reports senders, for the per-datagram check.
+  private remoteText = "";
+  private remotePort = 0;
+
+  constructor(private readonly ctx: BridgeContext) {}
+
+  /** The remote server's address as resolved at start; answers are accepted only from it. */
+  setRemote(address: IpAddress, port: number): void {
+    this.remote = address;
+    this.remoteText = address.text;
+    this.remotePort = port;
+  }
+
+  attach(socket: UdpSocket): void {
+    this.socket = socket;
+  }
+
+  /**
+   * Sends a console's datagram to the remote server through the console's session, opening one
+   * when the console has none. Returns at once; datagrams that arrive while the session opens are
+   * sent in arrival order once it is open.
+   */
+  handleDatagram(data: Uint8Array, address: string, port: number): void {
+    const entry = this.sessions.get(address, port);
+    if (entry !== undefined) {
+      const session = entry.session;
+      if (session !== undefined) {
+        this.sendUpstream(session, data);
+        return;
+      }
+      // The socket may reuse its receive buffer once the handler returns: keep a copy.
+      entry.queue?.push(data.slice());
+      return;
+    }
+    // A stopping engine opens nothing; the stop sequence would only have to close it again.
+    if (!this.ctx.running()) return;
+    this.startOpening(address, port).queue?.push(data.slice());
+  }
+
+  /**
+   * Closes sessions silent for longer than the idle timeout ("idle"). Reads the time once and
+   * judges every session against it; sessions still opening are waited for.
+   */
+  async sweep(): Promise<void> {
+    const now = this.ctx.clock.nowMicros();
+    const limit = this.ctx.config.idleTimeout * 1000;
+    for (const entry of this.sessions.entries()) {
+      const session = entry.session ?? (await entry.opening);
+      if (!session) continue;
+      if (now - session.lastSeen > limit && this.sessions.delete(entry)) {
+        this.closeSession(session, "idle");
+        this.ctx.changed();
+      }
+    }
+  }
+
+  /** Closes every session ("bridge stopped"), waiting for those still opening. */
+  async stop(): Promise<void> {
+    for (const entry of this.sessions.entries()) {
+      const session = await entry.opening;
+      // The entry may have been closed by a sweep that was waiting at the same time.
+      if (session && this.sessions.delete(entry)) this.closeSession(session, "bridge stopped");
+    }
+    this.sessions.clear();
+    this.socket = undefined;
+  }
+
+  private startOpening(address: string, port: number): _PendingSession {
+    let settle!: (session: _Session | undefined) => void;
+    const entry = new _PendingSession(
+      address,
+      port,
+      new Promise<_Session | undefined>((resolve) => (settle = resolve)),
+    );
+    this.sessions.set(entry);
+    this.openSession(address, port).then(
+      (session) => {
+        entry.session = session;
+        const queue = entry.queue ?? [];
+        entry.queue = undefined;
+        for (const data of queue) this.sendUpstream(session, data);
+        settle(session);
+      },
+      (error: unknown) => {
+        entry.queue = undefined;
+        this.sessions.delete(entry);
+        this.ctx.emit(
+          BridgeLogLevel.error,
+          `Cannot open upstream socket for ${entry.key}: ${errorText(error)}`,
+        );
+        this.ctx.changed();
+        settle(undefined);
+      },
+    );
+    return entry;
+  }
+
+  private sendUpstream(session: _Session, data: Uint8Array): void {
+    if (!this.ctx.running()) return;
+    session.lastSeen = this.ctx.clock.nowMicros();
+    if (session.upstream.send(data, this.remoteText, this.remotePort) > 0) {
+      const stats = this.ctx.stats;
+      stats.bytesToRemote += data.length;
+      stats.datagramsToRemote++;
+    }
+  }
+
+  /**
+   * Opens the upstream socket of a console's session, on the remote server's address family,
+   * port chosen by the system. Fails with the socket's bind failure.
+   */
+  private async openSession(address: string, port: number): Promise<_Session> {
+    const { ctx } = this;
+    const family = this.remote?.family ?? "IPv4";
+    const upstream = await ctx.udp.bind(socketOptions(family, 0));
+    const session = new _Session(address, port, upstream, ctx.clock.nowMicros());
+    upstream.onDatagram((data, from, fromPort) => this.onUpstreamDatagram(session, data, from, fromPort));
+    session.subscription = () => upstream.onDatagram(undefined);
+    ctx.stats.activeClients++;
+    ctx.stats.totalClients++;
+    ctx.emit(BridgeLogLevel.info, `Client ${session.key} connected`);
+    ctx.changed();
+    return session;
+  }
+
+  /** An answer on a session's upstream socket: forwarded to the console if it is the remote's. */
+  private onUpstreamDatagram(session: _Session, data: Uint8Array, address: string, port: number): void {
+    if (port !== this.remotePort || (address !== this.remoteText && !this.isRemote(address))) return;
+    const socket = this.socket;
+    if (!socket) return;
+    session.lastSeen = this.ctx.clock.nowMicros();
+    if (socket.send(data, session.address, session.port) > 0) {
+      const stats = this.ctx.stats;
+      stats.bytesToClients += data.length;
+      stats.datagramsToClients++;
+    }
+  }
+
+  // Slow path for a sender text that differs from the resolved text only in spelling
+  // (for example an IPv6 address written in another form).
+  private isRemote(address: string): boolean {
+    const remote = this.remote;
+    if (!remote) return false;
+    try {
+      return remote.equals(IpAddress.parse(address));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Releases one session: its upstream handler and socket, and its place in `activeClients`.
+   * Does not touch the table nor announce a change: the callers do.
+   */
+  private closeSession(session: _Session, reason: string): void {
+    session.subscription?.();
+    session.subscription = undefined;
+    session.upstream.close();
+    const stats = this.ctx.stats;
+    if (stats.activeClients > 0) stats.activeClients--;
+    this.ctx.emit(BridgeLogLevel.info, `Client ${session.key} disconnected (${reason})`);
   }
 }

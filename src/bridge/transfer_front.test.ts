@@ -197,7 +197,7 @@ describe("transfer front end", () => {
     expect(w.engine.stats.bytesToClients).toBeGreaterThan(30);
 
     await w.clock.advance(4_000);
-    expect(w.engine._connections.size).toBe(1);
+    expect(w.engine._raknetFront.connections.size).toBe(1);
     await w.clock.advance(1_500);
     const departure = w.logs.find((l) => l.message.startsWith(`Client ${c.key} left`));
     expect(departure?.message).toBe(`Client ${c.key} left the bridge (disconnected by bridge)`);
@@ -205,7 +205,7 @@ describe("transfer front end", () => {
     expect(departure!.time.getTime() - transferred.time.getTime()).toBe(5_000);
     expect(c.client.closeReason).toBe("server disconnected");
     expect(w.engine.stats).toMatchObject({ activeClients: 0, totalClients: 1, transfers: 1 });
-    expect(w.engine._connections.size).toBe(0);
+    expect(w.engine._raknetFront.connections.size).toBe(0);
   });
 
   it("leads a console with templates through spawn; the session's lines carry the client key", async () => {
@@ -324,11 +324,11 @@ describe("handshake and connection table", () => {
     const w = await world();
     const r = await rawConsole(w);
     await r.send(request2());
-    const first = w.engine._connections.get(r.key)!;
+    const first = w.engine._raknetFront.connections.get(r.key)!;
     first.disconnect();
-    expect(w.engine._connections.size).toBe(0);
+    expect(w.engine._raknetFront.connections.size).toBe(0);
     await r.send(request2());
-    const second = w.engine._connections.get(r.key);
+    const second = w.engine._raknetFront.connections.get(r.key);
     expect(second).toBeDefined();
     expect(second).not.toBe(first);
     expect(w.engine.stats).toMatchObject({ activeClients: 1, totalClients: 2 });
@@ -343,12 +343,12 @@ describe("handshake and connection table", () => {
     const w = await world();
     const r = await rawConsole(w);
     await r.send(request2());
-    const lastSeen = w.engine._connections.get(r.key)!.lastSeen / 1000;
+    const lastSeen = w.engine._raknetFront.connections.get(r.key)!.lastSeen / 1000;
     await w.clock.advance(lastSeen + 30_000 - w.clock.now);
-    w.engine._tickRakNet();
-    expect(w.engine._connections.size).toBe(1);
+    w.engine._tick();
+    expect(w.engine._raknetFront.connections.size).toBe(1);
     await w.clock.advance(250);
-    expect(w.engine._connections.size).toBe(0);
+    expect(w.engine._raknetFront.connections.size).toBe(0);
     expect(w.messages().at(-1)).toBe(`Client ${r.key} left the bridge (disconnected by bridge)`);
     // The goodbye is the single byte 0x15 in an unreliable frame.
     const goodbye = decodeFrameSet(r.received.at(-1)!).frames;
@@ -394,7 +394,7 @@ describe("bad input", () => {
       `${a.key}: Unreadable packet from console: PacketFormatException: corrupt deflate data: invalid block type`,
     ]);
     expect(w.logs.filter((l) => l.level === "warning")).toHaveLength(3);
-    expect(w.engine._connections.get(a.key)?.closed).toBe(false);
+    expect(w.engine._raknetFront.connections.get(a.key)?.closed).toBe(false);
 
     // The same connection still logs in, and so does another console.
     await play(w, a, compressedBatch(login(protocol)));
@@ -424,6 +424,6 @@ describe("stop", () => {
     expect(a.client.closeReason).toBe("server disconnected");
     expect(b.client.closeReason).toBe("server disconnected");
     expect(w.engine.stats.activeClients).toBe(0);
-    expect(w.engine._connections.size).toBe(0);
+    expect(w.engine._raknetFront.connections.size).toBe(0);
   });
 });

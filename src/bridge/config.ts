@@ -1,0 +1,176 @@
+/**
+ * The vocabulary every part of the bridge shares: its settings, counters, log lines, the failure
+ * of a start, and the context the engine hands each of its parts (clock, sockets, counters, log).
+ */
+import { PacketFormatException } from "../raknet/binary.js";
+import type { BedrockMotd } from "../raknet/motd.js";
+import type { Clock } from "../platform/clock.js";
+import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
+import type { SpawnTemplates, TransferStage } from "./transfer.js";
+
+/** How consoles that join are served. */
+export const BridgeMode = {
+  /** Every datagram passes through this machine for the whole game. */
+  relay: "relay",
+  /** This machine logs the console in and hands it over with a transfer packet. */
+  transfer: "transfer",
+} as const;
+export type BridgeMode = (typeof BridgeMode)[keyof typeof BridgeMode];
+
+/** Severity of a log line, in increasing order (screens pick icons by this order). */
+export const BridgeLogLevel = {
+  info: "info",
+  warning: "warning",
+  error: "error",
+} as const;
+export type BridgeLogLevel = (typeof BridgeLogLevel)[keyof typeof BridgeLogLevel];
+
+/** One line of the bridge log. */
+export interface BridgeLogEntry {
+  readonly level: BridgeLogLevel;
+  /** English text. */
+  readonly message: string;
+  /** The moment the entry was made, from the engine's clock. */
+  readonly time: Date;
+}
+
+/**
+ * A failure of the engine's start. Its text form is the message alone; `cause` holds the failure
+ * behind it (the `PingException` of an unreachable remote).
+ */
+export class BridgeException extends Error {
+  constructor(message: string, options: { cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = "BridgeException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The bridge's settings for one start. Durations are in milliseconds. */
+export interface BridgeConfig {
+  /** Host name or IP address literal of the remote server. */
+  readonly remoteHost: string;
+  /** UDP port of the remote server. */
+  readonly remotePort: number;
+  readonly mode: BridgeMode;
+  /** When a transfer session sends the transfer packet (default: after the player is initialized). */
+  readonly transferStage?: TransferStage;
+  /** Lookup of recorded spawn templates by protocol number; undefined when none could be loaded. */
+  readonly templatesFor?: ((protocol: number) => SpawnTemplates | undefined) | undefined;
+  /** Port the relay socket tries first (0: one chosen by the system). */
+  readonly relayPort: number;
+  /** Port of LAN discovery, which the consoles ping. */
+  readonly lanPort: number;
+  /** Name advertised instead of the remote server's own; undefined or empty keeps the remote's. */
+  readonly lanName?: string | undefined;
+  /** Silence after which a relay session or a RakNet connection is dropped. */
+  readonly idleTimeout: number;
+  /** Period of the remote ping. */
+  readonly refreshInterval: number;
+  /** Time limit of one remote ping. */
+  readonly pingTimeout: number;
+}
+
+/** The fixed values of a bridge configuration; callers give host, port, mode and LAN name. */
+export const bridgeDefaults = {
+  relayPort: 19132,
+  lanPort: 19132,
+  idleTimeout: 30_000,
+  refreshInterval: 3_000,
+  pingTimeout: 4_000,
+} as const;
+
+/** Counters and remote status, owned by the engine and read by the screens. */
+export interface BridgeStats {
+  /** Clients being served now; never below 0, 0 after stop. */
+  activeClients: number;
+  /** Clients ever served; never decreases. */
+  totalClients: number;
+  /** Relay mode: payload bytes of console datagrams handed to the remote server. */
+  bytesToRemote: number;
+  /** Payload bytes sent to consoles (relayed answers, or transfer-mode RakNet traffic). */
+  bytesToClients: number;
+  datagramsToRemote: number;
+  datagramsToClients: number;
+  /** Discovery answers sent, counted whether or not the send succeeded. */
+  pongsSent: number;
+  /** Consoles handed over to the remote server by a transfer packet. */
+  transfers: number;
+  /** Round trip of the last successful remote ping (as the pinger measures it); kept on failure. */
+  latency: number | undefined;
+  /** Advertisement of the last successful remote ping; kept on failure. */
+  remoteMotd: BedrockMotd | undefined;
+  /** True after a successful remote ping, false after a failed one. */
+  remoteReachable: boolean;
+}
+
+/** The counters of a new engine: all zero, nothing measured yet. */
+export function newBridgeStats(): BridgeStats {
+  return {
+    activeClients: 0,
+    totalClients: 0,
+    bytesToRemote: 0,
+    bytesToClients: 0,
+    datagramsToRemote: 0,
+    datagramsToClients: 0,
+    pongsSent: 0,
+    transfers: 0,
+    latency: undefined,
+    remoteMotd: undefined,
+    remoteReachable: false,
+  };
+}
+
+/** The text a failure is shown by: its own message (the system's, for socket errors). */
+export function errorText(error: unknown): string {
+  if (error instanceof PacketFormatException) return error.toString();
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * The options of every socket of the bridge: port reuse off, multicast TTL 1, no broadcast, and
+ * address reuse on for the fixed ports (relay and discovery), so the bridge can share them with
+ * other software that also asks for reuse.
+ *
+ * A bind on port 0 (upstream sockets, the relay's fallback) gets no address reuse: on Linux two
+ * sockets that both ask for it can be given the same system-chosen port, and two consoles' sessions
+ * would then share one upstream port, their traffic merged at the remote server and the answers
+ * of both delivered to one of them.
+ */
+export function socketOptions(family: UdpBindOptions["family"], port: number): UdpBindOptions {
+  return { family, port, reuseAddress: port !== 0, reusePort: false, broadcast: false, multicastTtl: 1 };
+}
+
+/**
+ * What the engine hands each of its parts: the settings, the shared counters, the world (sockets,
+ * clock) and the two event sinks. Parts never hold the engine itself.
+ */
+export interface BridgeContext {
+  readonly config: BridgeConfig;
+  readonly stats: BridgeStats;
+  readonly udp: UdpStack;
+  readonly clock: Clock;
+  /** The engine's RakNet server GUID, also the unique id in every advertisement. */
+  readonly serverGuid: bigint;
+  /** True from the end of a successful start until the stop begins: nothing new opens otherwise. */
+  readonly running: () => boolean;
+  /** Adds a log line. */
+  readonly emit: (level: BridgeLogLevel, message: string) => void;
+  /** Announces that state or counters may have changed. */
+  readonly changed: () => void;
+}
+
+/**
+ * Where the relay socket's datagrams go once discovery has had its look: the relay (relay mode)
+ * or the RakNet transfer front end (transfer mode).
+ */
+export interface RelaySocketPath {
+  /** The relay socket is open: what goes to consoles leaves through it from now on. */
+  attach(socket: UdpSocket): void;
+  /** A console's datagram that is not a discovery ping. */
+  handleDatagram(data: Uint8Array, address: string, port: number): void;
+}

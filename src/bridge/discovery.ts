@@ -1,0 +1,141 @@
+/**
+ * LAN discovery answering. Each transport a console may search on has one `DiscoveryResponder`;
+ * the engine starts and stops them all alike, and each answers with the remote's advertisement
+ * from the remote refresh, rewritten to point at this machine.
+ *
+ * RakNet discovery: unconnected pings on the LAN port (19132) get an unconnected pong. The
+ * relay socket answers them itself when it holds the LAN port; otherwise this responder binds a
+ * socket of its own there.
+ */
+import type { BedrockMotd } from "../raknet/motd.js";
+import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import type { UdpSocket } from "../platform/udp.js";
+import type { BridgeContext } from "./config.js";
+import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
+
+/** One transport's answer to LAN discovery, as the engine drives it. */
+export interface DiscoveryResponder {
+  /** Transport name for log lines and status ("RakNet"). */
+  readonly transport: string;
+  /** The port this responder answers on now; undefined while it answers nowhere. */
+  readonly port: number | undefined;
+  /**
+   * Starts answering. A port that is taken is a warning line, never a failure, so the other
+   * transports keep working. A `stop` while this waits makes it release what it bound.
+   */
+  start(): Promise<void>;
+  /** Stops answering and releases its sockets. */
+  stop(): void;
+}
+
+/** Where RakNet discovery gets what a pong carries. */
+export interface RakNetDiscoverySource {
+  /** The remote's advertisement while it answers; undefined while it does not (no pong then). */
+  readonly advertisement: () => BedrockMotd | undefined;
+  /** The engine's relay socket, undefined while there is none. */
+  readonly relaySocket: () => UdpSocket | undefined;
+}
+
+/**
+ * Answers RakNet unconnected pings with the remote's advertisement: the LAN name, the relay port
+ * in both port fields and the engine's GUID as unique id.
+ */
+export class RakNetDiscovery implements DiscoveryResponder {
+  readonly transport = "RakNet";
+  /** Its own socket on the LAN port, when the relay socket did not get that port. */
+  socket: UdpSocket | undefined;
+
+  // The pong text depends only on the advertisement and the relay port: built once per change.
+  private pongTextMotd: BedrockMotd | undefined;
+  private pongTextPort = -1;
+  private pongText = "";
+  // Number of stops so far; a start compares it across its bind.
+  private stops = 0;
+
+  constructor(
+    private readonly ctx: BridgeContext,
+    private readonly source: RakNetDiscoverySource,
+  ) {}
+
+  get port(): number | undefined {
+    if (this.socket) return this.socket.port;
+    const relay = this.source.relaySocket();
+    if (relay && relay.port === this.ctx.config.lanPort) return relay.port;
+    return undefined;
+  }
+
+  /** Binds the LAN port unless the relay socket holds it already. */
+  async start(): Promise<void> {
+    const lanPort = this.ctx.config.lanPort;
+    const relay = this.source.relaySocket();
+    if (this.socket || (relay && relay.port === lanPort)) return;
+    const stops = this.stops;
+    try {
+      const socket = await this.ctx.udp.bind(socketOptions("IPv4", lanPort));
+      if (this.stops !== stops) {
+        socket.close();
+        return;
+      }
+      this.socket = socket;
+      socket.onDatagram((data, address, port) => this.answer(socket, data, address, port));
+      // The bound port: the same as lanPort, except that lanPort 0 (tests, benchmarks) gets any.
+      this.ctx.emit(BridgeLogLevel.info, `LAN discovery listening on UDP ${socket.port}`);
+    } catch (error) {
+      if (this.stops !== stops) return;
+      this.ctx.emit(
+        BridgeLogLevel.warning,
+        `UDP ${lanPort} is busy (${errorText(error)}). Consoles will not see the bridge in the LAN list. ` +
+          "Close other Minecraft apps or servers on this device.",
+      );
+    }
+  }
+
+  stop(): void {
+    this.stops++;
+    const socket = this.socket;
+    this.socket = undefined;
+    if (!socket) return;
+    socket.onDatagram(undefined);
+    socket.close();
+  }
+
+  /**
+   * Answers an unconnected ping that arrived on `socket`. True when the datagram was a ping, also
+   * when no answer could be given (the remote is not answering); false for anything else.
+   */
+  answer(socket: UdpSocket, data: Uint8Array, address: string, port: number): boolean {
+    // Cheap first-byte test so that game traffic never reaches the decoder.
+    const id = data[0];
+    if (id !== 0x01 && id !== 0x02) return false;
+    const ping = UnconnectedPing.tryDecode(data);
+    if (!ping) return false;
+    const pong = this.pong(ping.time);
+    if (pong) {
+      socket.send(pong, address, port);
+      this.ctx.stats.pongsSent++;
+    }
+    return true;
+  }
+
+  /** The pong for a ping with `time`; undefined while the remote is not answering or no relay socket is open. */
+  pong(time: bigint): Uint8Array | undefined {
+    const motd = this.source.advertisement();
+    if (!motd) return undefined;
+    const relayPort = this.source.relaySocket()?.port;
+    if (relayPort === undefined) return undefined;
+    if (motd !== this.pongTextMotd || relayPort !== this.pongTextPort) {
+      const lanName = this.ctx.config.lanName;
+      this.pongText = motd
+        .copyWith({
+          ...(lanName ? { name: lanName } : {}),
+          portV4: relayPort,
+          portV6: relayPort,
+          uniqueId: this.ctx.serverGuid.toString(),
+        })
+        .serialize();
+      this.pongTextMotd = motd;
+      this.pongTextPort = relayPort;
+    }
+    return new UnconnectedPong(time, this.ctx.serverGuid, this.pongText).encode();
+  }
+}

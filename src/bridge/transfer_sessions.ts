@@ -1,0 +1,75 @@
+/**
+ * Transfer dispatch: gives every console's game connection, on any transport, its own
+ * `BedrockTransferSession`, counts it as a client, logs its arrival, its transfer and its
+ * departure, and lets it go 5 s after the transfer packet so that the packet is surely delivered.
+ */
+import type { Timer } from "../platform/clock.js";
+import type { BridgeContext } from "./config.js";
+import { BridgeLogLevel } from "./config.js";
+import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
+import { BedrockTransferSession, TransferStage } from "./transfer.js";
+
+/** How long a transferred console keeps its connection, so the transfer packet is surely delivered. */
+export const disconnectAfterTransferMillis = 5_000;
+
+/** The transfer sessions of all transports. Every operation runs synchronously on the event loop. */
+export class TransferSessions {
+  /** The pending post-transfer disconnect of each connection that has one. */
+  private readonly farewells = new Map<GameConnection, Timer>();
+
+  constructor(private readonly ctx: BridgeContext) {}
+
+  /**
+   * Serves a new connection: makes its session, counts the console and logs "Client {key} is
+   * connecting". The transport hands the returned handler every batch and the close.
+   */
+  attach(connection: GameConnection): GameConnectionHandler {
+    const { config, stats, clock } = this.ctx;
+    const key = connection.key;
+    const session = new BedrockTransferSession({
+      stage: config.transferStage ?? TransferStage.afterInitialized,
+      templatesFor: config.templatesFor,
+      host: config.remoteHost,
+      port: config.remotePort,
+      send: (batch) => connection.sendGame(batch),
+      onTransferred: (protocol) => this.transferred(connection, protocol),
+      log: (text) => this.ctx.emit(BridgeLogLevel.info, `${key}: ${text}`),
+      clock,
+    });
+    stats.activeClients++;
+    stats.totalClients++;
+    this.ctx.emit(BridgeLogLevel.info, `Client ${key} is connecting`);
+    this.ctx.changed();
+    return {
+      onGamePacket: (batch) => session.handleBatch(batch),
+      onClose: (reason) => {
+        // A console that has gone gets no late transfer from the session's fallback timer.
+        session.close();
+        this.farewells.get(connection)?.cancel();
+        this.farewells.delete(connection);
+        if (stats.activeClients > 0) stats.activeClients--;
+        this.ctx.emit(BridgeLogLevel.info, `Client ${key} left the bridge (${reason})`);
+        this.ctx.changed();
+      },
+    };
+  }
+
+  /** A session sent its transfer: count and log it, and let the console go 5 s later. */
+  private transferred(connection: GameConnection, protocol: number): void {
+    const { config, stats, clock } = this.ctx;
+    stats.transfers++;
+    this.ctx.emit(
+      BridgeLogLevel.info,
+      `Client ${connection.key} sent to ${config.remoteHost}:${config.remotePort} (protocol ${protocol}). ` +
+        "The app is no longer needed for this player.",
+    );
+    this.ctx.changed();
+    if (connection.closed) return;
+    // Kept only so that a connection that closes earlier releases its timer.
+    const timer = clock.setTimeout(() => {
+      this.farewells.delete(connection);
+      if (!connection.closed) connection.disconnect();
+    }, disconnectAfterTransferMillis);
+    this.farewells.set(connection, timer);
+  }
+}
