@@ -11,7 +11,13 @@ import { MemoryStore } from "../platform/store.js";
 import type { UdpSocket, UdpStack } from "../platform/udp.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import type { AppControllerOptions, BridgeEngine } from "./controller.js";
-import { AppController, readPackagedTemplates, serversKey } from "./controller.js";
+import {
+  AppController,
+  ListUnreadableException,
+  listReadRetryMs,
+  readPackagedTemplates,
+  serversKey,
+} from "./controller.js";
 import { SavedServer, encodeList } from "./models.js";
 
 // ---- fixtures ---------------------------------------------------------------------------------
@@ -304,7 +310,7 @@ describe("load", () => {
     failBackup = false;
     await w.controller.addServer("y", "h", 1, "", false);
     expect(w.store.unreadable).toEqual([{ key: serversKey, value: "not json" }]);
-    expect(w.controller.servers.map((s) => s.name)).toEqual(["x", "y"]);
+    expect(w.controller.servers.map((s) => s.name)).toEqual(["y"]);
   });
 });
 
@@ -355,7 +361,7 @@ describe("editing the list", () => {
     expect(w.announced()).toBe(count);
   });
 
-  it("stops the bridge of the removed server before the server leaves the list", async () => {
+  it("saves a removal first, then stops the removed server's bridge", async () => {
     const w = await world({ stored: encodeList([server("a"), server("b")]) });
     await w.controller.load();
     await w.controller.startBridge(w.controller.servers[0]!);
@@ -364,14 +370,122 @@ describe("editing the list", () => {
     w.events.length = 0;
     await w.controller.removeServer(server("a"));
     expect(w.events).toEqual([
+      "save servers.v1",
       `dispose ${w.engines[0]!.name}`,
       "native stopBridgeService",
       "native releaseMulticastLock",
-      "save servers.v1",
     ]);
     expect(w.controller.bridge).toBeNull();
     expect(w.controller.servers).toEqual([]);
     expect(w.controller.statuses.has("a")).toBe(false);
+  });
+});
+
+describe("a refused save", () => {
+  const failure = () => Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+
+  it.each<[string, (c: AppController) => Promise<void>]>([
+    ["add", (c) => c.addServer("x", "h", 1, "", false)],
+    ["update", (c) => c.updateServer(server("a").copyWith("A2", "h2", 2, "", true))],
+    ["remove", (c) => c.removeServer(server("a"))],
+  ])("of an %s changes nothing, not even at the next successful save", async (_label, change) => {
+    const stored = encodeList([server("a"), server("b")]);
+    const w = await world({ stored });
+    await w.controller.load();
+    await w.controller.startBridge(w.controller.servers[0]!);
+    const before = w.controller.servers;
+    const announced = w.announced();
+    w.store.failNextWrite = failure();
+    await expect(change(w.controller)).rejects.toThrow("ENOSPC");
+    expect([w.controller.servers, w.announced(), w.store.values.get(serversKey)]).toEqual([
+      before,
+      announced,
+      stored,
+    ]);
+    expect([w.controller.bridgeRunning, w.controller.activeServer?.id]).toEqual([true, "a"]);
+    await w.controller.updateServer(server("b").copyWith("B2", remoteAddress, 19132, "", false));
+    expect(w.store.values.get(serversKey)).toBe(
+      encodeList([server("a"), before[1]!.copyWith("B2", remoteAddress, 19132, "", false)]),
+    );
+  });
+
+  it("is not made up for by a retried add with the same id, which adds one entry", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.load();
+    w.store.failNextWrite = failure();
+    await expect(w.controller.addServer("x", "h", 1, "", false, "add-1")).rejects.toThrow("ENOSPC");
+    await w.controller.addServer("x", "h", 1, "", false, "add-1");
+    // The answer of this one was lost on the way to the browser, which asks again.
+    await w.controller.addServer("x", "h", 1, "", false, "add-1");
+    await w.controller.addServer("y", "h", 1, "", false, "add-2");
+    expect(w.controller.servers.map((s) => [s.id, s.name])).toEqual([
+      ["add-1", "x"],
+      ["add-2", "y"],
+    ]);
+    expect(w.store.values.get(serversKey)).toBe(encodeList(w.controller.servers));
+  });
+
+  it("runs concurrent changes one after the other, each on the list the last save left", async () => {
+    const w = await world({ stored: encodeList([server("a")]) });
+    await w.controller.load();
+    w.store.failNextWrite = failure();
+    const results = await Promise.allSettled([
+      w.controller.addServer("x", "h", 1, "", false),
+      w.controller.addServer("y", "h", 1, "", false),
+      w.controller.removeServer(server("a")),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
+    expect(w.controller.servers.map((s) => s.name)).toEqual(["y"]);
+    expect(w.store.values.get(serversKey)).toBe(encodeList(w.controller.servers));
+  });
+});
+
+describe("a store that cannot be read", () => {
+  it("starts with no list and the reason, refuses every change, and reads again until it can", async () => {
+    const stored = encodeList([server("a")]);
+    const w = await world({ stored });
+    let failing = true;
+    let reads = 0;
+    w.store.getString = (key) => {
+      reads++;
+      if (failing)
+        return Promise.reject(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }));
+      return MemoryStore.prototype.getString.call(w.store, key);
+    };
+    await w.controller.load();
+    expect([w.controller.servers, w.controller.listError, w.announced()]).toEqual([
+      [],
+      "EACCES: permission denied",
+      1,
+    ]);
+    await expect(w.controller.addServer("x", "h", 1, "", false)).rejects.toBeInstanceOf(
+      ListUnreadableException,
+    );
+    await expect(w.controller.updateServer(server("a"))).rejects.toThrow("could not be read");
+    expect(w.events.filter((e) => e.startsWith("save"))).toEqual([]);
+    await w.clock.advance(listReadRetryMs);
+    expect(reads).toBe(2);
+    expect(w.controller.listError).not.toBeNull();
+
+    failing = false;
+    await w.clock.advance(listReadRetryMs);
+    expect([w.controller.servers.map((s) => s.id), w.controller.listError]).toEqual([["a"], null]);
+    await w.clock.advance(10);
+    expect(w.controller.statuses.get("a")?.result?.motd?.name).toBe("Remote");
+    expect(w.store.values.get(serversKey)).toBe(stored);
+    await w.clock.advance(listReadRetryMs * 3);
+    expect(reads).toBe(3);
+    expect(w.warnings).toEqual([
+      "The stored server list could not be read (EACCES: permission denied); trying again.",
+      "The stored server list could be read again.",
+    ]);
+  });
+
+  it("refuses a change asked for before the first load", async () => {
+    const w = await world({ stored: encodeList([server("a")]) });
+    await expect(w.controller.removeServer(server("a"))).rejects.toBeInstanceOf(ListUnreadableException);
+    await w.controller.load();
+    expect(w.controller.servers.map((s) => s.id)).toEqual(["a"]);
   });
 });
 
@@ -582,6 +696,71 @@ describe("bridge lifecycle", () => {
     expect([w.native.service, w.native.locks, w.engines[0]!.disposed]).toEqual([null, 0, 2]);
   });
 
+  it.each<[string, "templates" | "previous stop", "remove" | "stop"]>([
+    ["removing the server while the start loads the templates", "templates", "remove"],
+    ["stopping while the start loads the templates", "templates", "stop"],
+    ["removing the server while the previous bridge stops", "previous stop", "remove"],
+    ["stopping while the previous bridge stops", "previous stop", "stop"],
+  ])("%s ends the start without a bridge", async (_label, waitsFor, action) => {
+    const gate = deferred();
+    const w = await world({
+      stored: encodeList([server("old"), server("a")]),
+      loadTemplateAsset: () =>
+        waitsFor === "templates" ? gate.promise.then(() => readPackagedTemplates()) : readPackagedTemplates(),
+    });
+    await w.controller.load();
+    if (waitsFor === "previous stop") {
+      await w.controller.startBridge(w.controller.servers[0]!);
+      w.engines[0]!.disposeWith = () => gate.promise;
+    }
+    const starting = w.controller.startBridge(w.controller.servers[1]!);
+    await w.clock.advance(10);
+    const acting = action === "remove" ? w.controller.removeServer(server("a")) : w.controller.stopBridge();
+    await w.clock.advance(0);
+    gate.resolve();
+    await Promise.all([starting, acting]);
+    expect(w.engines.map((e) => e.config.remoteHost)).toHaveLength(waitsFor === "templates" ? 0 : 1);
+    expect([w.controller.bridge, w.controller.starting, w.controller.bridgeError]).toEqual([
+      null,
+      false,
+      null,
+    ]);
+    expect([w.native.service, w.native.locks]).toEqual([null, 0]);
+    // The next start is not held off by the one given up.
+    await w.controller.startBridge(w.controller.servers[0]!);
+    expect([w.controller.bridgeRunning, w.controller.activeServer?.id]).toEqual([true, "old"]);
+  });
+
+  it("keeps the running bridge when the new remote does not answer, and says why", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.startBridge(server("a"));
+    w.events.length = 0;
+    const silent = server("b", { host: "192.168.1.99" });
+    const start = w.controller.startBridge(silent);
+    await w.clock.advance(3_100);
+    await start;
+    expect(w.events).toEqual([]);
+    expect([w.controller.bridgeRunning, w.controller.activeServer?.id, w.engines.length]).toEqual([
+      true,
+      "a",
+      1,
+    ]);
+    expect(w.controller.bridgeError).toBe(
+      "Server b: Remote server not reachable: No answer from 192.168.1.99:19132",
+    );
+    expect([w.native.locks, w.native.service?.startsWith("Server a")]).toEqual([1, true]);
+
+    // Once it answers, the old bridge goes and the new one comes.
+    await bedrockServer(w.network.addHost(["192.168.1.99/24"]), 19132, "B");
+    await w.controller.startBridge(silent);
+    expect([w.controller.bridgeRunning, w.controller.activeServer?.id, w.controller.bridgeError]).toEqual([
+      true,
+      "b",
+      null,
+    ]);
+    expect([w.engines[0]!.disposed, w.native.locks]).toEqual([1, 1]);
+  });
+
   it("stopBridge without a bridge announces nothing", async () => {
     const w = await world({ stored: "[]" });
     await w.controller.stopBridge();
@@ -657,9 +836,9 @@ describe("bridge log and announcements", () => {
 
 describe("scanLan", () => {
   it.each([
-    ["releases the lock without a bridge", false, true],
-    ["keeps the lock while a bridge runs", true, false],
-  ])("%s", async (_label, bridge, released) => {
+    ["without a bridge", false],
+    ["while a bridge runs", true],
+  ])("finds the LAN's servers and gives back its own lock %s", async (_label, bridge) => {
     const w = await world({ stored: "[]" });
     if (bridge) await w.controller.startBridge(server("a"));
     const lan = w.network.addHost(["192.168.1.20/24"]);
@@ -679,8 +858,13 @@ describe("scanLan", () => {
       null,
       new Date(w.clock.wallMillis() - 100),
     ]);
-    expect(w.events.includes("native releaseMulticastLock")).toBe(released);
-    expect(w.native.locks).toBe(bridge ? 2 : 0);
+    expect(w.events.filter((e) => e.includes("MulticastLock"))).toEqual([
+      "native acquireMulticastLock",
+      "native releaseMulticastLock",
+    ]);
+    expect(w.native.locks).toBe(bridge ? 1 : 0);
+    await w.controller.stopBridge();
+    expect(w.native.locks).toBe(0);
   });
 
   it("shows a socket error, keeps the last scan time and resets the state", async () => {
@@ -725,9 +909,16 @@ describe("with the real engine", () => {
       `Remote remote.test resolved to ${remoteAddress}`,
     );
     expect(w.native.service).toBe("Server a läuft über dieses Handy – App bitte offen lassen");
+    const player = await w.network.addHost(["192.168.1.50/24"]).bind({ family: "IPv4", port: 0 });
+    player.send(Uint8Array.of(0x84, 0, 0, 0), phoneAddress, 19132);
+    await w.clock.advance(10);
     await w.controller.stopBridge();
     expect([w.controller.bridge, w.native.service, w.native.locks]).toEqual([null, null, 0]);
-    expect(w.controller.log.map((e) => e.message)).not.toContain("Bridge stopped");
+    // The end of the run stays readable: who was still playing, and the stop itself.
+    expect(w.controller.log.slice(0, 2).map((e) => e.message)).toEqual([
+      "Bridge stopped",
+      `Client 192.168.1.50:${player.port} disconnected (bridge stopped)`,
+    ]);
   });
 
   it("reports an unreachable remote server as the bridge error", async () => {

@@ -46,6 +46,8 @@ const bridgePort = 19132;
 const bridgeIdleTimeoutMs = 30_000;
 const bridgeRefreshIntervalMs = 3_000;
 const bridgePingTimeoutMs = 4_000;
+/** How often a store that could not be read at start is tried again. */
+export const listReadRetryMs = 5_000;
 
 /** What the controller needs of a bridge engine; `Tavrion` is one. */
 export type BridgeEngine = Pick<
@@ -98,6 +100,23 @@ export async function readPackagedTemplates(): Promise<Uint8Array> {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/**
+ * A change to the list was refused because the stored list has not been read: saving now would
+ * replace the stored servers with the incomplete list in memory.
+ */
+export class ListUnreadableException extends Error {
+  constructor(readonly reason: string) {
+    super(`The stored server list could not be read (${reason}); nothing was changed`);
+    this.name = "ListUnreadableException";
+  }
+}
+
+/** One start of a bridge; a stop or a removal of its server while it waits cancels it. */
+interface StartAttempt {
+  readonly server: SavedServer;
+  cancelled: boolean;
+}
+
 /** Socket failures carry the system's error code; their message is the system's text. */
 function isSocketError(error: unknown): error is Error {
   return error instanceof Error && typeof (error as { code?: unknown }).code === "string";
@@ -121,6 +140,11 @@ export class AppController {
   /** Newest first, at most `maxLogEntries`. */
   log: readonly BridgeLogEntry[] = [];
   localAddresses: readonly IpAddress[] = [];
+  /**
+   * Why the stored list could not be read (the system's text), or null. While set, the list is
+   * empty, every change to it is refused, and the store is read again every `listReadRetryMs`.
+   */
+  listError: string | null = null;
 
   readonly _prefs: KeyValueStore;
   _templates: SpawnTemplateStore | null = null;
@@ -142,8 +166,14 @@ export class AppController {
   // Text under `serversKey` that could not be read and is not yet kept elsewhere: no save may
   // overwrite it until it is.
   private unkeptText: string | null = null;
-  // A start is waiting for the previous bridge to stop; `starting` is not yet set.
-  private startPending = false;
+  // The start under way, from its first step (the check of a new remote, the stop of the
+  // previous bridge) to its end; a second start meanwhile does nothing.
+  private startAttempt: StartAttempt | null = null;
+  // Loads and list changes run one after the other, each from the list the previous one left.
+  private listQueue: Promise<unknown> = Promise.resolve();
+  // False until the stored list has been read: no save may replace what it holds before that.
+  private listRead = false;
+  private listRetry: Timer | null = null;
 
   constructor(options: AppControllerOptions = {}) {
     this._prefs = options.store ?? new FileStore({ dir: resolveDataDir(undefined) });
@@ -199,13 +229,33 @@ export class AppController {
    * the wrong type ends `load` with the list empty, without announcing or pinging, rejecting with
    * that `TypeError`. In both cases the unreadable text is first kept apart from the store
    * (`KeyValueStore.keepUnreadable`), and no save overwrites it until that has succeeded.
+   *
+   * A store that cannot be read at all (EACCES, EIO) leaves the list empty with `listError` set,
+   * announces, and is read again every `listReadRetryMs` until it succeeds; until then every change
+   * to the list is refused, so the stored servers are never overwritten by the empty list.
    */
-  async load(): Promise<void> {
-    const text = await this._prefs.getString(serversKey);
+  load(): Promise<void> {
+    return this._serially(() => this._load());
+  }
+
+  private async _load(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await this._prefs.getString(serversKey);
+    } catch (error) {
+      this._listUnreadable(errorText(error));
+      return;
+    }
+    this.listRead = true;
+    if (this.listError !== null) {
+      this.listError = null;
+      this.onWarning("The stored server list could be read again.");
+    }
     if (text === undefined) {
       const { host, port } = this.defaultServer;
-      this.servers = [new SavedServer(this._newId(), host, host, port, "", false)];
-      await this._save();
+      const seeded = [new SavedServer(this._newId(), host, host, port, "", false)];
+      await this._save(seeded);
+      this.servers = seeded;
     } else {
       let decoded: SavedServer[];
       try {
@@ -224,6 +274,20 @@ export class AppController {
     this.detach(this._refreshLocalAddresses());
   }
 
+  /** Records a failed read of the store and reads it again later. */
+  private _listUnreadable(reason: string): void {
+    if (this.listError === null) {
+      this.onWarning(`The stored server list could not be read (${reason}); trying again.`);
+    }
+    this.listError = reason;
+    this._notify();
+    this.listRetry?.cancel();
+    this.listRetry = this.clock.setTimeout(() => {
+      this.listRetry = null;
+      this.detach(this.load());
+    }, listReadRetryMs);
+  }
+
   private async _keepUnreadableText(): Promise<void> {
     const text = this.unkeptText;
     if (text === null) return;
@@ -232,10 +296,28 @@ export class AppController {
     this.onWarning(`The stored server list could not be read; its text was kept in ${where}.`);
   }
 
-  /** Stores the list; rejects with the store's failure. */
-  async _save(): Promise<void> {
+  /** Stores `list` (default: the current one); rejects with the store's failure. */
+  async _save(list: readonly SavedServer[] = this.servers): Promise<void> {
     await this._keepUnreadableText();
-    await this._prefs.setString(serversKey, encodeList(this.servers));
+    await this._prefs.setString(serversKey, encodeList(list));
+  }
+
+  /** Runs loads and list changes one at a time, in the order they were asked for. */
+  private _serially(operation: () => Promise<void>): Promise<void> {
+    const run = this.listQueue.then(operation);
+    this.listQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Saves `next` and only then makes it the list, so a refused save changes nothing (memory,
+   * announcements, the next save). Rejects with `ListUnreadableException` while the stored list
+   * has not been read, and with the store's failure.
+   */
+  private async _commit(next: readonly SavedServer[]): Promise<void> {
+    if (!this.listRead) throw new ListUnreadableException(this.listError ?? "not read yet");
+    await this._save(next);
+    this.servers = next;
   }
 
   /** Decimal microseconds since the epoch, a hyphen, and a random number below 2^20. */
@@ -247,39 +329,57 @@ export class AppController {
     return `${micros}-${random}`;
   }
 
-  /** Appends a server (names and host trimmed; a blank name becomes the host), saves, pings it. */
-  async addServer(name: string, host: string, port: number, lanName: string, relay: boolean): Promise<void> {
-    const trimmedHost = host.trim();
-    const trimmedName = name.trim();
-    const server = new SavedServer(
-      this._newId(),
-      trimmedName === "" ? trimmedHost : trimmedName,
-      trimmedHost,
-      port,
-      lanName.trim(),
-      relay,
-    );
-    this.servers = [...this.servers, server];
-    await this._save();
-    this._notify();
-    this.detach(this.ping(server));
+  /**
+   * Appends a server (names and host trimmed; a blank name becomes the host), saves, announces,
+   * pings it. With `id` (chosen by the caller once per entry it means to add) a repeated add of an
+   * entry that is already in the list does nothing, so a retried add never adds a second entry.
+   */
+  addServer(
+    name: string,
+    host: string,
+    port: number,
+    lanName: string,
+    relay: boolean,
+    id?: string,
+  ): Promise<void> {
+    return this._serially(async () => {
+      if (id !== undefined && this.servers.some((entry) => entry.id === id)) return;
+      const trimmedHost = host.trim();
+      const trimmedName = name.trim();
+      const server = new SavedServer(
+        id ?? this._newId(),
+        trimmedName === "" ? trimmedHost : trimmedName,
+        trimmedHost,
+        port,
+        lanName.trim(),
+        relay,
+      );
+      await this._commit([...this.servers, server]);
+      this._notify();
+      this.detach(this.ping(server));
+    });
   }
 
   /** Replaces the entries with the server's id by it, as given; saves, announces, pings it. */
-  async updateServer(server: SavedServer): Promise<void> {
-    this.servers = this.servers.map((entry) => (entry.id === server.id ? server : entry));
-    await this._save();
-    this._notify();
-    this.detach(this.ping(server));
+  updateServer(server: SavedServer): Promise<void> {
+    return this._serially(async () => {
+      await this._commit(this.servers.map((entry) => (entry.id === server.id ? server : entry)));
+      this._notify();
+      this.detach(this.ping(server));
+    });
   }
 
-  /** Removes the entries with the server's id (stopping its bridge first), saves, announces. */
-  async removeServer(server: SavedServer): Promise<void> {
-    if (this.activeServer !== null && this.activeServer.id === server.id) await this.stopBridge();
-    this.servers = this.servers.filter((entry) => entry.id !== server.id);
-    this.statuses.delete(server.id);
-    await this._save();
-    this._notify();
+  /**
+   * Removes the entries with the server's id, saves, and then stops its bridge (or gives up its
+   * start), and announces. A refused save leaves the list and the bridge as they were.
+   */
+  removeServer(server: SavedServer): Promise<void> {
+    return this._serially(async () => {
+      await this._commit(this.servers.filter((entry) => entry.id !== server.id));
+      this.statuses.delete(server.id);
+      await this._stopBridgeOf(server.id);
+      this._notify();
+    });
   }
 
   /**
@@ -331,7 +431,8 @@ export class AppController {
   /**
    * One LAN scan; does nothing while one runs. A socket error becomes `scanError` and keeps the
    * servers found so far; any other failure is passed on after the scan state is reset. The
-   * multicast lock taken for the scan is given back unless a bridge runs.
+   * multicast lock is counted: the scan gives back the acquisition it took, and a running bridge
+   * keeps its own.
    */
   async scanLan(): Promise<void> {
     if (this.scanning) return;
@@ -365,7 +466,7 @@ export class AppController {
       this.scanError = error.message;
     } finally {
       try {
-        if (!this.bridgeRunning) await this.native.releaseMulticastLock();
+        await this.native.releaseMulticastLock();
       } finally {
         this.scanning = false;
         this._notify();
@@ -376,21 +477,56 @@ export class AppController {
   // ---- bridge --------------------------------------------------------------------------------
 
   /**
-   * Starts a bridge for `server`, replacing a running one; does nothing while a start is under
-   * way. Completes when the bridge runs or the start has failed (`bridgeError` then holds the
-   * text and no engine, service or lock is left behind). Rejects only when tearing down a failed
-   * start fails in turn.
+   * Starts a bridge for `server`; does nothing while a start is under way. Completes when the
+   * bridge runs or the start has failed (`bridgeError` then holds the text and no engine, service
+   * or lock is left behind). Rejects only when tearing down a failed start fails in turn.
+   *
+   * While another bridge runs, the new remote is pinged first: only when it answers is the running
+   * bridge stopped and the new one started; otherwise the running bridge stays and `bridgeError`
+   * says why the new one was not started. A stop, or a removal of `server`, while the start waits
+   * (for that ping, the previous bridge's stop, the templates or the engine) ends it without a
+   * bridge.
    */
   async startBridge(server: SavedServer): Promise<void> {
-    if (this.starting || this.startPending) return;
-    // Holds off a second start while the previous bridge is being stopped.
-    this.startPending = true;
+    if (this.startAttempt !== null) return;
+    const attempt: StartAttempt = { server, cancelled: false };
+    this.startAttempt = attempt;
     try {
-      await this.stopBridge();
+      if (this.bridge !== null) {
+        const failure = await this._pingBeforeReplacing(server);
+        if (attempt.cancelled) return;
+        if (failure !== null) {
+          this.bridgeError = `${server.name}: ${failure}`;
+          this._notify();
+          return;
+        }
+        await this._stopRunningBridge();
+        if (attempt.cancelled) return;
+      }
+      await this._startNew(attempt);
     } finally {
-      this.startPending = false;
+      if (this.startAttempt === attempt) this.startAttempt = null;
     }
+  }
 
+  /** Pings the remote of `server`; answers null when it answered, else the failure text. */
+  private async _pingBeforeReplacing(server: SavedServer): Promise<string | null> {
+    try {
+      await BedrockPinger.ping(server.host, server.port, {
+        udp: this.udp,
+        clock: this.clock,
+        resolver: this.resolver,
+      });
+      return null;
+    } catch (error) {
+      if (!(error instanceof PingException) && !isSocketError(error)) throw error;
+      return `Remote server not reachable: ${error.message}`;
+    }
+  }
+
+  /** The start proper, with no bridge left running. */
+  private async _startNew(attempt: StartAttempt): Promise<void> {
+    const { server } = attempt;
     this.starting = true;
     this.bridgeError = null;
     this.activeServer = server;
@@ -398,6 +534,7 @@ export class AppController {
     this._notify();
     try {
       this._templates ??= await this._loadSpawnTemplates();
+      if (attempt.cancelled) return;
       const engine = this.createBridge(this._bridgeConfig(server), {
         udp: this.udp,
         resolver: this.resolver,
@@ -466,8 +603,29 @@ export class AppController {
     };
   }
 
-  /** Stops the bridge if there is one, then announces. Native failures of the teardown are passed on. */
+  /**
+   * Stops the bridge if there is one, and gives up a start under way; then announces. Native
+   * failures of the teardown are passed on.
+   */
   async stopBridge(): Promise<void> {
+    const attempt = this.startAttempt;
+    if (attempt !== null) attempt.cancelled = true;
+    if (this.bridge === null) {
+      if (attempt !== null) this._notify();
+      return;
+    }
+    await this._teardownBridge();
+    this._notify();
+  }
+
+  /** `stopBridge` when the bridge or the start under way belongs to the server with `id`. */
+  private async _stopBridgeOf(id: string): Promise<void> {
+    const active = this.bridge !== null && this.activeServer?.id === id;
+    if (active || this.startAttempt?.server.id === id) await this.stopBridge();
+  }
+
+  /** Stops the running bridge for a start that replaces it, leaving that start under way. */
+  private async _stopRunningBridge(): Promise<void> {
     if (this.bridge === null) return;
     await this._teardownBridge();
     this._notify();
@@ -475,7 +633,9 @@ export class AppController {
 
   /**
    * Releases the engine, its subscriptions, the bridge service and the multicast lock, in that
-   * order, without announcing. Entries the engine logs while stopping do not reach `log`.
+   * order, without announcing. The subscriptions end after the engine's streams have closed, so
+   * what the engine logs while stopping ("Bridge stopped", the consoles that were still playing)
+   * stays in `log`.
    */
   async _teardownBridge(): Promise<void> {
     const engine = this.bridge;
@@ -484,9 +644,12 @@ export class AppController {
     const changeSubscription = this._changeSubscription;
     this._logSubscription = null;
     this._changeSubscription = null;
-    await logSubscription?.cancel();
-    await changeSubscription?.cancel();
-    await engine?.dispose();
+    try {
+      await engine?.dispose();
+    } finally {
+      await logSubscription?.cancel();
+      await changeSubscription?.cancel();
+    }
     await this.native.stopBridgeService();
     await this.native.releaseMulticastLock();
   }

@@ -39,6 +39,18 @@ function port(args: Fields, key: string): number {
   return value;
 }
 
+/** Ids a browser may give a new entry: short, and safe as a key and in a file. */
+const newServerIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+function newServerId(args: Fields, key: string): { serverId?: string } {
+  const value = args[key];
+  if (value === undefined) return {};
+  if (typeof value !== "string" || !newServerIdPattern.test(value)) {
+    throw new CallException(`"${key}" must be 1 to 64 letters, digits, "-" or "_"`);
+  }
+  return { serverId: value };
+}
+
 function flag(args: Fields, key: string): boolean {
   const value = args[key];
   if (typeof value !== "boolean") throw new CallException(`"${key}" must be true or false`);
@@ -69,6 +81,7 @@ const argumentCheckers: { readonly [N in CallName]: (args: Fields) => Controller
     port: port(args, "port"),
     lanName: text(args, "lanName"),
     relay: flag(args, "relay"),
+    ...newServerId(args, "serverId"),
   }),
   updateServer: (args) => ({ server: serverFields(args["server"]) }),
   removeServer: (args) => ({ serverId: text(args, "serverId") }),
@@ -132,8 +145,8 @@ export async function performCall(app: ControlledApp, call: CallMessage): Promis
     case "pingAll":
       return app.pingAll();
     case "addServer": {
-      const { name, host, port, lanName, relay } = (call as CallMessage<"addServer">).args;
-      return app.addServer(name, host, port, lanName, relay);
+      const { name, host, port, lanName, relay, serverId } = (call as CallMessage<"addServer">).args;
+      return app.addServer(name, host, port, lanName, relay, serverId);
     }
     case "updateServer": {
       const { server } = (call as CallMessage<"updateServer">).args;

@@ -325,6 +325,16 @@ describe("calls", () => {
       '"port"',
     ],
     [
+      "a new server id that could name a path",
+      {
+        type: "call",
+        id: 7,
+        op: "addServer",
+        args: { name: "a", host: "h", port: 1, lanName: "", relay: false, serverId: "../x" },
+      },
+      '"serverId"',
+    ],
+    [
       "a missing relay flag",
       { type: "call", id: 7, op: "addServer", args: { name: "a", host: "h", port: 1, lanName: "" } },
       '"relay"',
@@ -417,6 +427,11 @@ describe("calls", () => {
     ["ping", { serverId: "1-1" }, ["1-1"]],
     ["pingAll", {}, []],
     ["addServer", { name: " A ", host: "h", port: 1, lanName: "", relay: false }, [" A ", "h", 1, "", false]],
+    [
+      "addServer",
+      { name: "A", host: "h", port: 1, lanName: "", relay: true, serverId: "17-5" },
+      ["A", "h", 1, "", true, "17-5"],
+    ],
     ["removeServer", { serverId: "1-1" }, ["1-1"]],
     ["scanLan", {}, []],
     ["stopBridge", {}, []],

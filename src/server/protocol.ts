@@ -116,6 +116,11 @@ export interface ControllerSnapshot {
   /** Newest first, at most 300. */
   readonly log: readonly BridgeLogEntryView[];
   readonly localAddresses: readonly string[];
+  /**
+   * Why the stored server list could not be read (the system's text), or null once it was read.
+   * While set, `servers` is empty and every change to the list is refused.
+   */
+  readonly listError: string | null;
 }
 
 /** The controller's state before anything happened (no servers, no scan, no bridge). */
@@ -133,13 +138,25 @@ export const emptySnapshot: ControllerSnapshot = Object.freeze({
   bridgeError: null,
   log: [],
   localAddresses: [],
+  listError: null,
 });
 
 /** The controller operations a browser may call, with their arguments. */
 export interface ControllerCalls {
   ping: { serverId: string };
   pingAll: Record<string, never>;
-  addServer: { name: string; host: string; port: number; lanName: string; relay: boolean };
+  /**
+   * `serverId` is the new entry's id, made by the browser once per entry it means to add: an add
+   * whose entry is already in the list adds nothing, so a retry never makes a second one.
+   */
+  addServer: {
+    name: string;
+    host: string;
+    port: number;
+    lanName: string;
+    relay: boolean;
+    serverId?: string;
+  };
   updateServer: { server: SavedServerView };
   removeServer: { serverId: string };
   scanLan: Record<string, never>;

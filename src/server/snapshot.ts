@@ -114,13 +114,21 @@ export interface ControlledApp {
   /** Newest first. */
   readonly log: readonly ControlledLogEntry[];
   readonly localAddresses: readonly { readonly text: string }[];
+  readonly listError: string | null;
 
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 
   ping(server: ControlledServer): Promise<void>;
   pingAll(): Promise<void>;
-  addServer(name: string, host: string, port: number, lanName: string, relay: boolean): Promise<void>;
+  addServer(
+    name: string,
+    host: string,
+    port: number,
+    lanName: string,
+    relay: boolean,
+    id?: string,
+  ): Promise<void>;
   updateServer(server: ControlledServer): Promise<void>;
   removeServer(server: ControlledServer): Promise<void>;
   scanLan(): Promise<void>;
@@ -227,5 +235,6 @@ export function snapshotOf(app: ControlledApp): ControllerSnapshot {
     bridgeError: app.bridgeError,
     log: app.log.map(logView),
     localAddresses: app.localAddresses.map((address) => address.text),
+    listError: app.listError,
   };
 }

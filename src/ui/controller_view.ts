@@ -59,6 +59,11 @@ interface _Pending {
   reject(error: CallError): void;
 }
 
+/** A new entry's id in the form the app makes them: microseconds since the epoch, a 20-bit random number. */
+export function newServerId(now: number = Date.now(), random: () => number = Math.random): string {
+  return `${Math.floor(now * 1000)}-${Math.floor(random() * 0x100000)}`;
+}
+
 /** The mirror. Create one per page load; `dispose` closes its transport. */
 export class ControllerView {
   private _state: ViewState = { snapshot: null, connected: false };
@@ -95,8 +100,19 @@ export class ControllerView {
     return this._call("pingAll", {});
   }
 
-  addServer(name: string, host: string, port: number, lanName: string, relay: boolean): Promise<void> {
-    return this._call("addServer", { name, host, port, lanName, relay });
+  /**
+   * Adds a server. `serverId` (from `newServerId`, made once per entry the user means to add)
+   * makes a retry of the same add, after a failure or a dropped link, add nothing a second time.
+   */
+  addServer(
+    name: string,
+    host: string,
+    port: number,
+    lanName: string,
+    relay: boolean,
+    serverId: string = newServerId(),
+  ): Promise<void> {
+    return this._call("addServer", { name, host, port, lanName, relay, serverId });
   }
 
   updateServer(server: SavedServerView): Promise<void> {

@@ -3,7 +3,7 @@ import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 
 import type { ControllerSnapshot, ServerStatusView } from "../server/protocol.js";
-import { ServersPage, noServersText } from "./servers_page.js";
+import { ServersPage, listErrorText, noServersText } from "./servers_page.js";
 import { fakeView } from "./testing/fake_transport.js";
 import type { AutoAnswer } from "./testing/fake_transport.js";
 import { bridge, emptySnapshot, failed, motd, online, server } from "./testing/fixtures.js";
@@ -28,6 +28,13 @@ describe("ServersPage list", () => {
     expect(cards.map((c) => c.textContent)).toEqual(["Remote server not reachable: timeout", noServersText]);
     expect(cards[0]!.dataset.testid).toBe("error-card");
     expect(screen.queryByTestId("server-card")).toBeNull();
+  });
+
+  it("says that the stored list could not be read instead of calling it empty", () => {
+    renderPage(emptySnapshot({ listError: "EACCES: permission denied" }));
+    const cards = screen.getAllByTestId(/card$/);
+    expect(cards.map((c) => c.textContent)).toEqual([listErrorText("EACCES: permission denied")]);
+    expect(cards[0]!.dataset.testid).toBe("error-card");
   });
 
   it("shows one card per server in list order with name and endpoint", () => {
@@ -215,7 +222,14 @@ describe("server editor", () => {
       expect(transport.sent.map((c) => [c.op, c.args])).toEqual([
         [
           "addServer",
-          { name: "Mein Server", host: " mc.example.org ", port: 19132, lanName: "Familie", relay: true },
+          {
+            name: "Mein Server",
+            host: " mc.example.org ",
+            port: 19132,
+            lanName: "Familie",
+            relay: true,
+            serverId: expect.stringMatching(/^\d+-\d+$/) as unknown,
+          },
         ],
       ]),
     );
@@ -263,6 +277,11 @@ describe("server editor", () => {
     transport.answer(transport.sent[0]!.id, "store failed");
     expect(await screen.findByRole("alert")).toHaveProperty("textContent", "store failed");
     expect(screen.getByRole("heading", { name: "Server hinzufügen" })).toBeTruthy();
+    // Saving again retries the same add: the app adds an entry with this id at most once.
+    await userEvent.click(screen.getByRole("button", { name: "Speichern" }));
+    const [first, retry] = transport.sent.map((c) => c.args as { serverId?: string });
+    expect(retry?.serverId).toBe(first?.serverId);
+    expect(first?.serverId).toMatch(/^\d+-\d+$/);
   });
 });
 

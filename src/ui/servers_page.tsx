@@ -40,7 +40,7 @@ import { BedrockMotd } from "../raknet/motd.js";
 import type { SavedServerView, ServerStatusView } from "../server/protocol.js";
 import { InfoChip, MessageCard, StatusDot, wholeMillis } from "./components.js";
 import type { ControllerView } from "./controller_view.js";
-import { useSnapshot } from "./controller_view.js";
+import { newServerId, useSnapshot } from "./controller_view.js";
 import type { Overlays } from "./overlays.js";
 import { reportFailure, useOverlays } from "./overlays.js";
 import { PageFrame } from "./page_frame.js";
@@ -48,6 +48,11 @@ import { PageFrame } from "./page_frame.js";
 /** The notice of an empty list. */
 export const noServersText =
   "Noch kein Server gespeichert. Tippe auf „Server“, um einen Bedrock-Server hinzuzufügen.";
+
+/** Shown while the stored list cannot be read; the app keeps trying and changes nothing meanwhile. */
+export function listErrorText(reason: string): string {
+  return `Die gespeicherte Serverliste konnte nicht gelesen werden (${reason}). Tavrion versucht es weiter; bis dahin lässt sich die Liste nicht ändern.`;
+}
 
 const relayExplanation =
   "Nur nötig, wenn der Server Weiterleitungen ablehnt. Dann muss die App während des ganzen Spiels offen bleiben.";
@@ -70,7 +75,7 @@ export interface ServersPageProps {
 export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): ReactElement {
   const snapshot = useSnapshot(controller);
   const overlays = useOverlays();
-  const { servers, statuses, activeServer, starting, bridgeRunning, bridgeError } = snapshot;
+  const { servers, statuses, activeServer, starting, bridgeRunning, bridgeError, listError } = snapshot;
 
   return (
     <PageFrame
@@ -101,7 +106,10 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
       {bridgeError !== null && (
         <MessageCard icon={<ErrorOutlineOutlined />} message={bridgeError} isError={true} />
       )}
-      {servers.length === 0 && (
+      {listError !== null && (
+        <MessageCard icon={<ErrorOutlineOutlined />} message={listErrorText(listError)} isError={true} />
+      )}
+      {servers.length === 0 && listError === null && (
         <MessageCard icon={<InfoOutlined />} message={noServersText} isError={false} />
       )}
       {servers.map((server) => {
@@ -355,6 +363,9 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
     port: null,
   });
   const [saveError, setSaveError] = useState<string | null>(null);
+  // One id for the entry this sheet adds: pressing "Speichern" again after an error retries the
+  // same add, which the app then carries out at most once.
+  const [addId] = useState(() => newServerId());
   const saving = useRef(false);
   const shown = useRef(true);
   const portRef = useRef<HTMLInputElement>(null);
@@ -379,7 +390,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
     const portNumber = Number(_port.trim());
     try {
       if (existing === undefined) {
-        await controller.addServer(_name, _host, portNumber, _lanName, _relay);
+        await controller.addServer(_name, _host, portNumber, _lanName, _relay, addId);
       } else {
         const trimmedName = _name.trim();
         await controller.updateServer({

@@ -58,6 +58,7 @@ export class FakeApp implements ControlledApp {
   activeServer: ControlledServer | null = null;
   starting = false;
   bridgeError: string | null = null;
+  listError: string | null = null;
   log: ControlledLogEntry[] = [];
   localAddresses: { text: string }[] = [];
 
@@ -129,8 +130,17 @@ export class FakeApp implements ControlledApp {
   pingAll(): Promise<void> {
     return this.run("pingAll");
   }
-  addServer(name: string, host: string, port: number, lanName: string, relay: boolean): Promise<void> {
-    return this.run("addServer", name, host, port, lanName, relay);
+  addServer(
+    name: string,
+    host: string,
+    port: number,
+    lanName: string,
+    relay: boolean,
+    id?: string,
+  ): Promise<void> {
+    return id === undefined
+      ? this.run("addServer", name, host, port, lanName, relay)
+      : this.run("addServer", name, host, port, lanName, relay, id);
   }
   updateServer(server: ControlledServer): Promise<void> {
     return this.run("updateServer", server);
