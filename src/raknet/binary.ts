@@ -158,6 +158,34 @@ export class ByteReader {
     return v;
   }
 
+  u16le(): number {
+    this._need(2);
+    const v = this.view.getUint16(this.offset, true);
+    this.offset += 2;
+    return v;
+  }
+
+  u32le(): number {
+    this._need(4);
+    const v = this.view.getUint32(this.offset, true);
+    this.offset += 4;
+    return v;
+  }
+
+  i32le(): number {
+    this._need(4);
+    const v = this.view.getInt32(this.offset, true);
+    this.offset += 4;
+    return v;
+  }
+
+  u64le(): bigint {
+    this._need(8);
+    const v = this.view.getBigUint64(this.offset, true);
+    this.offset += 8;
+    return v;
+  }
+
   i64be(): bigint {
     this._need(8);
     const v = this.view.getBigInt64(this.offset, false);
@@ -282,6 +310,24 @@ export class ByteWriter {
   u32be(v: number): this {
     const at = this._room(4);
     this.view.setUint32(at, v >>> 0, false);
+    return this;
+  }
+
+  u32le(v: number): this {
+    const at = this._room(4);
+    this.view.setUint32(at, v >>> 0, true);
+    return this;
+  }
+
+  i32le(v: number): this {
+    const at = this._room(4);
+    this.view.setInt32(at, v | 0, true);
+    return this;
+  }
+
+  u64le(v: bigint): this {
+    const at = this._room(8);
+    this.view.setBigUint64(at, BigInt.asUintN(64, v), true);
     return this;
   }
 
