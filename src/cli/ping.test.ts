@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { main } from "../main.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
+import { MemoryHttp } from "../platform/memory_http.js";
 import { StaticResolver, type Resolver } from "../platform/resolver.js";
+import { dedicatedServerStatus } from "../nethernet/testing/status_server.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import type { CliIo } from "./io.js";
 import { runPing, terminalText } from "./ping.js";
@@ -17,7 +19,8 @@ function captureIo() {
   return { io, cli };
 }
 
-async function world(text: string | undefined) {
+/** The remote's UDP answers `text` (none when undefined); `status` is its HTTPS status body. */
+async function world(text: string | undefined, status?: string) {
   const clock = new FakeClock();
   const net = new MemoryNetwork({ clock });
   const home = net.addHost(["192.168.1.10/24", "2001:db8::10"]);
@@ -37,11 +40,15 @@ async function world(text: string | undefined) {
         ? Promise.reject(Object.assign(new Error(`getaddrinfo EAI_AGAIN ${host}`), { code: "EAI_AGAIN" }))
         : table.lookup(host),
   };
-  return { clock, env: { udp: home, clock, resolver } };
+  const http = new MemoryHttp();
+  if (status !== undefined) {
+    http.serve("https", "203.0.113.5", 19132, () => ({ status: 200, body: status }));
+  }
+  return { clock, env: { udp: home, clock, resolver, http } };
 }
 
-async function run(text: string | undefined, host: string, json: boolean) {
-  const { clock, env } = await world(text);
+async function run(text: string | undefined, host: string, json: boolean, status?: string) {
+  const { clock, env } = await world(text, status);
   const { io, cli } = captureIo();
   let code: number | undefined;
   void runPing({ host, port: 19132, json }, cli, env).then((c) => (code = c));
@@ -63,9 +70,28 @@ describe("tavrion ping", () => {
         "  players    3/10",
         "  version    1.20.0",
         "  game mode  Survival",
+        "  transport  RakNet 12 ms",
         "",
       ].join("\n"),
     );
+  });
+
+  it("reads a NetherNet-only server's status, and names both transports of a server with both", async () => {
+    const status = JSON.stringify(dedicatedServerStatus);
+    const only = await run(undefined, "mc.example.test", false, status);
+    expect(only.code).toBe(0);
+    expect(only.out).toMatch(/^Reply from 203\.0\.113\.5:19132 in 0 ms\n {2}name {7}Dedicated Server\n/);
+    expect(only.out).toContain("  game mode  Survival\n  transport  NetherNet 0 ms\n");
+    const onlyJson = JSON.parse((await run(undefined, "mc.example.test", true, status)).out);
+    expect(onlyJson).toMatchObject({
+      transport: "nethernet",
+      raknet: null,
+      nethernet: { latencyMs: 0, url: "https://mc.example.test:19132/v1/join" },
+      motd: { name: "Dedicated Server", levelName: "Bedrock level", gameModeId: 0 },
+    });
+    const both = await run(advert, "mc.example.test", false, status);
+    expect(both.out).toContain("  name       Sky Block\n");
+    expect(both.out).toContain("  transport  RakNet 12 ms · NetherNet 0 ms\n");
   });
 
   it("prints one JSON document with the fraction of the latency kept", async () => {
@@ -91,6 +117,9 @@ describe("tavrion ping", () => {
         portV6: 19133,
         extra: [],
       },
+      transport: "raknet",
+      raknet: { latencyMs: 12.4 },
+      nethernet: null,
     });
   });
 

@@ -1,13 +1,15 @@
 /**
- * `tavrion ping HOST [PORT]`: asks a Bedrock server for its advertisement and prints the round
- * trip and what it advertises, or the failure on stderr with exit code 1. `--json` prints one
- * JSON object instead.
+ * `tavrion ping HOST [PORT]`: asks a Bedrock server for its advertisement over RakNet and over
+ * NetherNet's HTTP status at once, and prints the round trip, what it advertises and which
+ * transports answered, or the failure on stderr with exit code 1. `--json` prints one JSON object
+ * instead.
  */
 import type { Command } from "commander";
 import { endpointText, type IpAddress } from "../raknet/binary.js";
 import { motdPlain, type BedrockMotd, type BedrockMotdPlain } from "../raknet/motd.js";
-import { BedrockPinger, pingTimeoutMs, resolveHost } from "../raknet/ping.js";
-import type { PingEnv, PingResult } from "../raknet/ping.js";
+import { pingTimeoutMs, resolveHost } from "../raknet/ping.js";
+import { ServerPinger, transportLabels } from "../status/server_ping.js";
+import type { ServerPingEnv, ServerPingResult } from "../status/server_ping.js";
 import { endpointOrExit, portArgument } from "./endpoint.js";
 import type { CliIo, CommandRegistration } from "./io.js";
 
@@ -47,17 +49,34 @@ export function motdSummary(motd: BedrockMotd): string {
     .join(" · ");
 }
 
+/** Microsecond resolution in milliseconds; the rounding only drops floating-point noise. */
+function jsonMillis(micros: number): number {
+  return Math.round(micros) / 1000;
+}
+
+/** "RakNet 12 ms · NetherNet 30 ms": each transport that answered, with its round trip. */
+export function transportsLine(result: ServerPingResult): string {
+  const answers: [string, number][] = [];
+  if (result.raknet) answers.push([transportLabels.raknet, result.raknet.latencyMicros]);
+  if (result.nethernet) answers.push([transportLabels.nethernet, result.nethernet.latencyMicros]);
+  return answers.map(([label, micros]) => `${label} ${Math.floor(micros / 1000)} ms`).join(" · ");
+}
+
 /**
  * Runs one ping. Resolves with the exit code: 0 when the server answered, 1 after printing the
  * failure ("No answer from 127.0.0.1:19132", "Host \"x\" not found: …", "… could not be looked up,
  * check the network: …", a socket failure) on stderr.
  */
-export async function runPing(options: PingCommandOptions, io: CliIo, env: PingEnv = {}): Promise<number> {
+export async function runPing(
+  options: PingCommandOptions,
+  io: CliIo,
+  env: ServerPingEnv = {},
+): Promise<number> {
   let address: IpAddress;
-  let result: PingResult;
+  let result: ServerPingResult;
   try {
     address = await resolveHost(options.host, env.resolver);
-    result = await BedrockPinger.pingAddress(address, options.port, pingTimeoutMs, env);
+    result = await ServerPinger.pingAddress(address, options.host.trim(), options.port, pingTimeoutMs, env);
   } catch (error) {
     io.err(`${failureText(error)}\n`);
     return 1;
@@ -67,9 +86,14 @@ export async function runPing(options: PingCommandOptions, io: CliIo, env: PingE
       host: options.host,
       port: options.port,
       address: address.text,
-      // Microsecond resolution; the rounding only drops floating-point noise.
-      latencyMs: Math.round(result.latencyMicros) / 1000,
+      latencyMs: jsonMillis(result.latencyMicros),
       motd: motdJson(result.motd),
+      transport: result.transport,
+      raknet: result.raknet && { latencyMs: jsonMillis(result.raknet.latencyMicros) },
+      nethernet: result.nethernet && {
+        latencyMs: jsonMillis(result.nethernet.latencyMicros),
+        url: result.nethernet.url,
+      },
     };
     io.out(`${JSON.stringify(doc, null, 2)}\n`);
     return 0;
@@ -79,6 +103,7 @@ export async function runPing(options: PingCommandOptions, io: CliIo, env: PingE
   const motd = result.motd;
   if (motd === null) {
     io.out("  (the answer is not a Bedrock advertisement)\n");
+    io.out(`  ${"transport".padEnd(10)} ${transportsLine(result)}\n`);
     return 0;
   }
   const lines: [string, string][] = [
@@ -86,25 +111,30 @@ export async function runPing(options: PingCommandOptions, io: CliIo, env: PingE
     ["players", `${motd.players}/${motd.maxPlayers}`],
     ["version", terminalText(motd.version)],
     ["game mode", terminalText(motd.gameMode)],
+    ["transport", transportsLine(result)],
   ];
   for (const [label, value] of lines) io.out(`  ${label.padEnd(10)} ${value}\n`);
   return 0;
 }
 
 /** Adds `ping` to the program. */
-export function registerPingWith(env: PingEnv = {}): CommandRegistration {
+export function registerPingWith(env: ServerPingEnv = {}): CommandRegistration {
   return (program: Command, io: CliIo) => {
     program
       .command("ping")
       .description(
-        "Ask a Bedrock server for its advertisement: prints the round trip in milliseconds, the name, " +
-          "players/limit, version and game mode; exits 1 with the failure on stderr when nothing answers in 3 s",
+        "Ask a Bedrock server for its advertisement, over RakNet (UDP) and NetherNet (GET /v1/join on " +
+          "https://HOST:PORT and, for port 19132, https://HOST; then the same over http) at once: prints the " +
+          "round trip in milliseconds, the name, players/limit, version, game mode and the transports that " +
+          "answered; exits 1 with the failure on stderr when nothing answers in 3 s",
       )
       .argument("<host>", "host name or IP address of the server, optionally with :PORT ([IPv6]:PORT)")
       .argument("[port]", "UDP port of the server (default: 19132)", portArgument(1))
       .option(
         "--json",
-        'print one JSON object: { "host", "port", "address", "latencyMs", "motd" } (motd null when the answer is not a Bedrock advertisement)',
+        'print one JSON object: { "host", "port", "address", "latencyMs", "motd", "transport", "raknet", "nethernet" } ' +
+          '(motd null when the answer is not a Bedrock advertisement; "transport" is the one that describes the server, ' +
+          '"raknet" { "latencyMs" } and "nethernet" { "latencyMs", "url" } null when that transport did not answer)',
         false,
       )
       .action(

@@ -1,9 +1,11 @@
-// `tavrion ping` through the built command, against a real UDP pong server on loopback.
+// `tavrion ping` through the built command, against a real UDP pong server and a real HTTPS
+// status server (self-signed certificate) on loopback.
 import { execFile, execFileSync } from "node:child_process";
 import dgram from "node:dgram";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dedicatedServerStatus, startStatusServer } from "../../src/nethernet/testing/status_server.js";
 import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
@@ -80,6 +82,29 @@ describe("tavrion ping (built)", () => {
       expect(r.stderr).toBe(`No answer from 127.0.0.1:${quietPort}\n`);
     } finally {
       silent.close();
+    }
+  });
+
+  it("reads a NetherNet-only server's HTTPS status", async () => {
+    const status = await startStatusServer("https", { kind: "status", status: dedicatedServerStatus });
+    try {
+      const r = await tavrion("ping", "127.0.0.1", String(status.port));
+      expect(r.stderr).toBe("");
+      expect(r.code).toBe(0);
+      expect(r.stdout).toMatch(new RegExp(`^Reply from 127\\.0\\.0\\.1:${status.port} in \\d+ ms\\n`));
+      expect(r.stdout).toContain("  name       Dedicated Server\n");
+      expect(r.stdout).toContain("  players    0/10\n");
+      expect(r.stdout).toMatch(/ {2}transport {2}NetherNet \d+ ms\n/);
+      const doc = JSON.parse((await tavrion("ping", "127.0.0.1", String(status.port), "--json")).stdout);
+      expect(doc).toMatchObject({
+        transport: "nethernet",
+        raknet: null,
+        nethernet: { url: `https://127.0.0.1:${status.port}/v1/join` },
+        motd: { name: "Dedicated Server", version: "1.26.50", protocol: 2177 },
+      });
+      expect(status.requests.map((request) => request.path)).toEqual(["/v1/join", "/v1/join"]);
+    } finally {
+      await status.close();
     }
   });
 });
