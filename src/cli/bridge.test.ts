@@ -20,7 +20,8 @@ function captureIo() {
   return { io, out, err, code: () => code };
 }
 
-async function memoryWorld(answering: boolean) {
+async function memoryWorld(initiallyAnswering: boolean) {
+  let answering = initiallyAnswering;
   const clock = new FakeClock();
   const network = new MemoryNetwork({ clock, seed: 3 });
   const bridgeHost = network.addHost(["192.168.1.10/24"]);
@@ -31,7 +32,7 @@ async function memoryWorld(answering: boolean) {
     if (ping && answering) remote.send(new UnconnectedPong(ping.time, 1n, motd).encode(), address, port);
   });
   const env = { udp: bridgeHost, clock, resolver: new StaticResolver({ "play.example": ["10.0.0.7"] }) };
-  return { clock, env };
+  return { clock, env, answer: (on: boolean) => void (answering = on) };
 }
 
 const options = { host: "play.example", port: 19132, relay: true, relayPort: 19132, lanPort: 19132 };
@@ -89,15 +90,55 @@ describe("runBridge", () => {
     },
   );
 
-  it("prints the start failure and answers exit code 1", async () => {
+  it("with --once prints the start failure and answers exit code 1", async () => {
     const { clock, env } = await memoryWorld(false);
     const cap = captureIo();
-    const run = runBridge(options, cap.io, { env, onStopRequest: () => () => {} });
+    const run = runBridge({ ...options, once: true }, cap.io, { env, onStopRequest: () => () => {} });
     let code: number | undefined;
     void run.then((c) => (code = c));
     for (let i = 0; i < 200 && code === undefined; i++) await clock.advance(50);
     expect(code).toBe(1);
     expect(cap.err.join("")).toBe("Remote server not reachable: No answer from 10.0.0.7:19132\n");
+  });
+
+  it("waits for a silent remote with one line per reason and bridges once it answers", async () => {
+    const { clock, env, answer } = await memoryWorld(false);
+    const cap = captureIo();
+    let engine: Tavrion | undefined;
+    let stop = () => {};
+    const run = runBridge(options, cap.io, {
+      env,
+      onStopRequest: (s) => ((stop = s), () => {}),
+      onStarted: (e) => (engine = e),
+    });
+    // Tries at 0 s (4 s ping limit), 9 s, 22 s (3 s probes), 45 s: the remote comes up at 60 s.
+    await clock.advance(60_000);
+    expect(engine).toBeUndefined();
+    answer(true);
+    for (let i = 0; i < 100 && !engine; i++) await clock.advance(1_000);
+    expect(engine?.running).toBe(true);
+    stop();
+    expect(await run).toBe(0);
+    const text = cap.out.join("");
+    expect(text.match(/Waiting for/g)).toHaveLength(1);
+    expect(text).toMatch(
+      /warning Waiting for the remote server play\.example:19132: Remote server not reachable: No answer from 10\.0\.0\.7:19132\. Trying again in 5 s, then less often, at least every 60 s\.\n/,
+    );
+    expect(text).toMatch(/info {4}The remote server play\.example:19132 answered after 5 tries\n/);
+    expect(text).toContain("Bridge running in relay mode");
+    expect(cap.err).toEqual([]);
+  });
+
+  it("ends with 0 when stopped while it waits", async () => {
+    const { clock, env } = await memoryWorld(false);
+    const cap = captureIo();
+    let stop = () => {};
+    const run = runBridge(options, cap.io, { env, onStopRequest: (s) => ((stop = s), () => {}) });
+    await clock.advance(6_000);
+    stop();
+    await clock.advance(5_000);
+    expect(await run).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   const packaged = readPackagedTemplates();
@@ -214,6 +255,34 @@ describe("tavrion bridge", () => {
     expect(await main(argv, cap.io)).toBe(2);
     expect(cap.err.join("")).toMatch(message);
   });
+
+  it("started before its remote exists, starts bridging once the remote answers", async () => {
+    // A free loopback port with nothing on it yet.
+    const probe = await bound();
+    const remotePort = probe.address().port;
+    probe.close();
+    sockets.splice(sockets.indexOf(probe), 1);
+    const cap = captureIo();
+    const argv = ["bridge", `127.0.0.1:${remotePort}`, "--relay", "--relay-port", "0", "--lan-port", "0"];
+    const run = main(argv, cap.io);
+    const until = async (pattern: RegExp, ms: number) => {
+      const end = Date.now() + ms;
+      while (!pattern.test(cap.out.join("")) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(cap.out.join("")).toMatch(pattern);
+    };
+    await until(/Waiting for the remote server 127\.0\.0\.1:\d+: Remote server not reachable/, 8_000);
+    const remote = dgram.createSocket("udp4");
+    sockets.push(remote);
+    await new Promise<void>((resolve) => remote.bind(remotePort, "127.0.0.1", () => resolve()));
+    remote.on("message", (msg, rinfo) => {
+      const ping = UnconnectedPing.tryDecode(msg);
+      if (ping) remote.send(new UnconnectedPong(ping.time, 1n, motd).encode(), rinfo.port, rinfo.address);
+    });
+    await until(/Bridge running in relay mode/, 10_000);
+    process.emit("SIGTERM");
+    expect(await run).toBe(0);
+    expect(cap.err).toEqual([]);
+  }, 20_000);
 
   it("relays on loopback and stops on SIGTERM with exit code 0", async () => {
     const remote = await bound();

@@ -1,8 +1,11 @@
 /**
  * `tavrion bridge HOST [PORT]`: a headless bridge for always-on machines. It prints the bridge log
  * as it comes and a status line with the counters, and runs until SIGINT or SIGTERM, when it stops
- * the bridge cleanly (connections told goodbye, sockets closed) and exits 0. A failed start prints
- * the failure's text and exits 1.
+ * the bridge cleanly (connections told goodbye, sockets closed) and exits 0.
+ *
+ * A start that fails because the remote does not answer or its name cannot be resolved (at boot
+ * the network is often not up yet) is tried again with a backoff (start_backoff.ts) until it
+ * works; `--once` instead prints the failure and exits 1, as does any other failed start.
  */
 import type { Command } from "commander";
 import type { BridgeConfig, BridgeEnv, BridgeLogEntry, BridgeStats } from "../bridge/bridge.js";
@@ -11,6 +14,9 @@ import { SpawnTemplateStore } from "../bridge/spawn_templates.js";
 import { readPackagedTemplates } from "../app/controller.js";
 import { endpointOrExit, portArgument } from "./endpoint.js";
 import { onProcessStop, type CliIo, type CommandRegistration } from "./io.js";
+import { probeRemote, StartBackoff } from "../bridge/start_backoff.js";
+import { systemClock } from "../platform/clock.js";
+import { endpointText } from "../raknet/binary.js";
 import { logLevelOption, shownAt } from "./log_level.js";
 
 /** The options of one bridge run, as parsed from the command line. */
@@ -23,6 +29,8 @@ export interface BridgeCommandOptions {
   readonly lanPort: number;
   /** The least severe log line printed (default: info, every line). */
   readonly logLevel?: BridgeLogLevel | undefined;
+  /** Give up after the first failed start (exit 1) instead of waiting for the remote. */
+  readonly once?: boolean | undefined;
 }
 
 /** What a run needs from its surroundings, so tests can drive it. */
@@ -143,8 +151,15 @@ export async function runBridge(
   const config = bridgeConfigFor(options, templates);
   const engine = new Tavrion(config, hooks.env);
   const least = options.logLevel ?? BridgeLogLevel.info;
-  const logSubscription = engine.log.listen((entry) => {
+  const printEntry = (entry: BridgeLogEntry) => {
     if (shownAt(entry.level, least)) io.out(formatLogLine(entry));
+  };
+  const logSubscription = engine.log.listen(printEntry);
+  const clock = hooks.env?.clock ?? systemClock;
+  const backoff = new StartBackoff({
+    clock,
+    subject: `the remote server ${endpointText(options.host, options.port)}`,
+    log: (level, message) => printEntry({ level, message, time: new Date(clock.wallMillis()) }),
   });
 
   const nextStatus = statusLines(config.mode);
@@ -160,16 +175,37 @@ export async function runBridge(
   process.on("uncaughtException", onUncaught);
   let stopRequested: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
-  const unregister = (hooks.onStopRequest ?? onProcessStop)(() => stopRequested());
+  const unregister = (hooks.onStopRequest ?? onProcessStop)(() => {
+    backoff.cancel();
+    stopRequested();
+  });
   let statusTimer: ReturnType<typeof setInterval> | undefined;
   try {
+    let started: boolean;
     try {
-      await engine.start();
+      started = options.once
+        ? (await engine.start(), true)
+        : await backoff.run(async (tryNumber) => {
+            // The first try is a plain start, so a remote that is there starts at once.
+            if (tryNumber > 1) await probeRemote(options.host, options.port, hooks.env);
+            try {
+              await engine.start();
+            } catch (error) {
+              await engine.stop();
+              throw error;
+            }
+          });
     } catch (error) {
       await engine.dispose();
       await logSubscription.cancel();
       io.err(`${errorText(error)}\n`);
       return 1;
+    }
+    if (!started) {
+      // Stopped while waiting for the remote.
+      await engine.dispose();
+      await logSubscription.cancel();
+      return 0;
     }
     io.out(
       `Bridge running in ${config.mode} mode: relay UDP ${engine.proxyPort ?? "-"}, ` +
@@ -210,32 +246,20 @@ export const registerBridge: CommandRegistration = (program: Command, io: CliIo)
     )
     .option("--lan-port <n>", "UDP port of LAN discovery (0: any)", portArgument(0), bridgeDefaults.lanPort)
     .addOption(logLevelOption())
+    .option(
+      "--once",
+      "exit 1 when the first start fails instead of waiting for the network and the remote (5 s doubling to 60 s)",
+      false,
+    )
     .action(
       async (
         hostArg: string,
         portArg: number | undefined,
-        opts: {
-          relay: boolean;
-          lanName?: string;
-          relayPort: number;
-          lanPort: number;
-          logLevel: BridgeLogLevel;
-        },
+        opts: Omit<BridgeCommandOptions, "host" | "port">,
         command: Command,
       ) => {
         const { host, port } = endpointOrExit(command, hostArg, portArg);
-        const code = await runBridge(
-          {
-            host,
-            port,
-            relay: opts.relay,
-            lanName: opts.lanName,
-            relayPort: opts.relayPort,
-            lanPort: opts.lanPort,
-            logLevel: opts.logLevel,
-          },
-          io,
-        );
+        const code = await runBridge({ ...opts, host, port }, io);
         io.setExitCode(code);
       },
     );
