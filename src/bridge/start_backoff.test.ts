@@ -15,7 +15,7 @@ function harness() {
   return { clock, lines, backoff };
 }
 
-const failure = (kind: PingFailureKind, text = kind) => new PingException(text, kind);
+const failure = (kind: PingFailureKind, text: string = kind) => new PingException(text, kind);
 
 describe("StartBackoff", () => {
   it("waits 5 s, doubling up to 60 s", () => {
