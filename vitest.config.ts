@@ -21,6 +21,21 @@ const browserProject: TestProjectInlineConfiguration = {
   },
 };
 
+/**
+ * NetherNet end to end: the bridge and independent consoles on UDP 7551 and 19132, so these files
+ * too run only in a loopback-only network namespace of their own (scripts/test-nethernet.js sets
+ * TAVRION_NETHERNET_TESTS=1).
+ */
+const nethernetProject: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: "nethernet",
+    include: ["test/nethernet/**/*.test.ts"],
+    testTimeout: 60_000,
+    fileParallelism: false,
+  },
+};
+
 export default defineConfig({
   test: {
     exclude: ["**/node_modules/**", "dist/**"],
@@ -34,7 +49,13 @@ export default defineConfig({
         test: {
           name: "node",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
-          exclude: ["**/node_modules/**", "dist/**", "src/ui/**/*.test.tsx", "test/browser/**"],
+          exclude: [
+            "**/node_modules/**",
+            "dist/**",
+            "src/ui/**/*.test.tsx",
+            "test/browser/**",
+            "test/nethernet/**",
+          ],
         },
       },
       {
@@ -51,6 +72,7 @@ export default defineConfig({
       },
       // Present only when scripts/test-browser.js runs them.
       ...(process.env.TAVRION_BROWSER_TESTS === "1" ? [browserProject] : []),
+      ...(process.env.TAVRION_NETHERNET_TESTS === "1" ? [nethernetProject] : []),
     ],
   },
 });

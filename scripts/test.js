@@ -1,6 +1,7 @@
 // `npm test`: every test. First the main suite (unit, end-to-end on loopback, UI components),
-// then the browser suite, each file of which runs in its own loopback-only network namespace
-// (scripts/test-browser.js). Ends with one line that totals both: "Tests: N passed, N failed".
+// then the NetherNet and browser suites, each file of which runs in its own loopback-only network
+// namespace (scripts/test-nethernet.js, scripts/test-browser.js). Ends with one line that totals
+// them all: "Tests: N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -10,9 +11,11 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const reports = join(root, "test-results");
 const unitReport = join(reports, "unit-report.json");
 const browserCounts = join(reports, "browser-counts.json");
+const nethernetCounts = join(reports, "nethernet-counts.json");
 mkdirSync(reports, { recursive: true });
 rmSync(unitReport, { force: true });
 rmSync(browserCounts, { force: true });
+rmSync(nethernetCounts, { force: true });
 
 const npx = process.platform === "win32" ? "npx.cmd" : "npx";
 const unit = spawnSync(
@@ -27,6 +30,11 @@ const unit = spawnSync(
   ],
   { cwd: root, stdio: "inherit" },
 );
+const nethernet = spawnSync(process.execPath, [join(root, "scripts", "test-nethernet.js")], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, TAVRION_NETHERNET_COUNTS: nethernetCounts },
+});
 const browser = spawnSync(process.execPath, [join(root, "scripts", "test-browser.js")], {
   cwd: root,
   stdio: "inherit",
@@ -48,13 +56,14 @@ if (unitResult) {
   totals.failed += unitResult.numFailedTests;
   totals.skipped += unitResult.numPendingTests + unitResult.numTodoTests;
 }
-const browserResult = existsSync(browserCounts) ? read(browserCounts) : null;
-if (browserResult) {
-  totals.passed += browserResult.passed;
-  totals.failed += browserResult.failed;
-  totals.skipped += browserResult.skipped;
+for (const counts of [nethernetCounts, browserCounts]) {
+  const result = existsSync(counts) ? read(counts) : null;
+  if (!result) continue;
+  totals.passed += result.passed;
+  totals.failed += result.failed;
+  totals.skipped += result.skipped;
 }
-const ok = unit.status === 0 && browser.status === 0;
+const ok = unit.status === 0 && nethernet.status === 0 && browser.status === 0;
 // A suite that crashed before reporting counts as a failure even when no test was counted.
 if (!ok && totals.failed === 0) totals.failed = 1;
 console.log(`\nTests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);

@@ -1,0 +1,41 @@
+/**
+ * What a NetherNet connection needs from a WebRTC stack, as small as the connection uses it: answer
+ * an offer, take the console's candidates, report its own candidates, the data channels the
+ * console opens and their messages, and a failure. `werift_peer.ts` is the real one; tests give a
+ * fake.
+ */
+
+/** A data channel the console opened. */
+export interface RtcChannel {
+  readonly label: string;
+  /** Sends one SCTP message; ignored once the channel has closed. */
+  send(data: Uint8Array): void;
+}
+
+/** What the stack reports to its connection. */
+export interface RtcPeerEvents {
+  /** One of this side's ICE candidates (`candidate:…`), as gathered. */
+  readonly onLocalCandidate: (candidate: string) => void;
+  /** A data channel of the console is open. */
+  readonly onChannel: (channel: RtcChannel) => void;
+  /** One SCTP message arrived on `channel`. */
+  readonly onMessage: (channel: RtcChannel, data: Uint8Array) => void;
+  /** ICE, DTLS or SCTP failed or the console closed; told at most once. */
+  readonly onFailed: (reason: string) => void;
+}
+
+/** One peer connection, server side. */
+export interface RtcPeer {
+  /**
+   * Applies the console's offer and answers this side's SDP (with setup:active). Rejects when
+   * the stack refuses the offer.
+   */
+  answer(offer: string): Promise<string>;
+  /** Adds one of the console's candidates; rejects when the stack refuses it. */
+  addRemoteCandidate(candidate: string): Promise<void>;
+  /** Releases the sockets; safe to call more than once, also before `answer`. */
+  close(): void;
+}
+
+/** Makes the peer of one connection. */
+export type RtcPeerFactory = (events: RtcPeerEvents) => RtcPeer;

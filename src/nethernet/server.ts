@@ -1,0 +1,121 @@
+/**
+ * The NetherNet server of one bridge run: takes the signaling texts that LAN discovery delivers,
+ * keeps one `NetherNetConnection` per console attempt (sender network id and connection id), and
+ * bounds how many exist at once, in signaling and open together, so a hostile LAN host cannot
+ * exhaust memory or sockets.
+ *
+ * It owns no socket: signals come in through `handleSignal` and go out through `sendSignal`.
+ */
+import type { Clock } from "../platform/clock.js";
+import type { NetherNetLogLevel } from "./connection.js";
+import { NetherNetConnection } from "./connection.js";
+import type { RtcPeerFactory } from "./peer.js";
+import { ConnectErrorCode, formatSignal, parseSignal, SignalingException, SignalType } from "./signaling.js";
+
+/** NetherNet connections in signaling and open at once; a request beyond is refused. */
+export const maxNetherNetConnections = 64;
+
+/** What the server tells its owner about each connection. */
+export interface NetherNetHandlers {
+  /** The console's reliable channel is open. */
+  readonly opened: (connection: NetherNetConnection) => void;
+  /** One whole game message from the console. */
+  readonly gamePacket: (connection: NetherNetConnection, batch: Uint8Array) => void;
+  /** The connection closed (also one that never opened). */
+  readonly closed: (connection: NetherNetConnection, reason: string) => void;
+}
+
+/** What a server is given. */
+export interface NetherNetServerOptions {
+  /** This side's network id: signals for any other recipient are not for it. */
+  readonly networkId: bigint;
+  /** Sends one signaling text to the console with network id `to`. */
+  readonly sendSignal: (to: bigint, text: string) => void;
+  readonly peerFactory: RtcPeerFactory;
+  readonly clock: Clock;
+  readonly log: (level: NetherNetLogLevel, text: string) => void;
+  readonly handlers: NetherNetHandlers;
+  readonly maxConnections?: number;
+}
+
+/** Accepts NetherNet connections from signaling texts. */
+export class NetherNetServer {
+  private readonly o: NetherNetServerOptions;
+  private readonly byKey = new Map<string, NetherNetConnection>();
+  private readonly limit: number;
+  private stopped = false;
+
+  constructor(options: NetherNetServerOptions) {
+    this.o = options;
+    this.limit = options.maxConnections ?? maxNetherNetConnections;
+  }
+
+  /** The live connections (signaling and open). */
+  get connections(): readonly NetherNetConnection[] {
+    return [...this.byKey.values()];
+  }
+
+  /**
+   * One signaling text from `sender` addressed to `recipient`. Texts for another recipient and
+   * unreadable texts are debug lines; a new CONNECTREQUEST beyond the limit is refused with
+   * CONNECTERROR. Never throws for anything the text contains.
+   */
+  handleSignal(sender: bigint, recipient: bigint, text: string): void {
+    if (this.stopped) return;
+    if (recipient !== this.o.networkId) {
+      this.o.log("debug", `NetherNet signal for network ${recipient} ignored`);
+      return;
+    }
+    let signal;
+    try {
+      signal = parseSignal(text);
+    } catch (error) {
+      if (!(error instanceof SignalingException)) throw error;
+      this.o.log("debug", `Unreadable NetherNet signal from ${sender}: ${error.message}`);
+      return;
+    }
+    const key = `${sender}/${signal.connectionId}`;
+    const existing = this.byKey.get(key);
+    if (existing !== undefined) {
+      existing.handleSignal(signal);
+      return;
+    }
+    if (signal.type !== SignalType.connectRequest) {
+      this.o.log("debug", `NetherNet ${signal.type} for unknown connection ${key} ignored`);
+      return;
+    }
+    if (this.byKey.size >= this.limit) {
+      this.o.log("warning", `NetherNet connection from ${sender} refused: ${this.limit} connections already`);
+      const refusal = {
+        type: SignalType.connectError,
+        connectionId: signal.connectionId,
+        data: String(ConnectErrorCode.incomingConnectionIgnored),
+      };
+      this.o.sendSignal(sender, formatSignal(refusal));
+      return;
+    }
+    const { handlers } = this.o;
+    const connection: NetherNetConnection = new NetherNetConnection({
+      remoteNetworkId: sender,
+      connectionId: signal.connectionId,
+      peerFactory: this.o.peerFactory,
+      sendSignal: (s) => this.o.sendSignal(sender, formatSignal(s)),
+      clock: this.o.clock,
+      log: this.o.log,
+      onOpen: () => handlers.opened(connection),
+      onGamePacket: (batch) => handlers.gamePacket(connection, batch),
+      onClose: (reason) => {
+        if (this.byKey.get(key) === connection) this.byKey.delete(key);
+        handlers.closed(connection, reason);
+      },
+    });
+    this.byKey.set(key, connection);
+    connection.handleSignal(signal);
+  }
+
+  /** Closes every connection and takes no more. */
+  stop(): void {
+    this.stopped = true;
+    for (const connection of [...this.byKey.values()]) connection.disconnect();
+  }
+}
