@@ -12,6 +12,7 @@ import { gzipSync } from "node:zlib";
 import { Codec, releaseVersions } from "./library.js";
 import { recordVersion } from "./recording.js";
 import { libraryFixtures } from "./fixtures.js";
+import { checkIndependently, INDEPENDENT_PROTOCOLS } from "./independent.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..");
@@ -26,6 +27,7 @@ function main() {
   const document = {};
   // How many versions lack each override key: one that every version lacks is a typo.
   const missingCount = new Map();
+  const independent = [];
   for (const { protocol, minecraftVersion } of versions) {
     const codec = new Codec(minecraftVersion);
     codecs.set(minecraftVersion, codec);
@@ -40,6 +42,11 @@ function main() {
       spawn: t.spawn.map((s) => hex(s.bytes)),
       spawn_names: t.spawn.map((s) => s.name),
     };
+    if (INDEPENDENT_PROTOCOLS.includes(protocol)) {
+      const packets = [t.resourcePacksInfo, t.resourcePackStack, ...t.spawn, t.playStatusSpawn];
+      const fields = checkIndependently(protocol, minecraftVersion, packets);
+      independent.push(`${protocol}: ${packets.length} packets, ${fields} fields`);
+    }
     const spawnBytes = t.spawn.reduce((n, s) => n + s.bytes.length, 0);
     const names = [...new Set(t.spawn.map((s) => s.name))].join(", ");
     console.log(
@@ -48,6 +55,14 @@ function main() {
   }
   const neverUsed = [...missingCount].filter(([, n]) => n === versions.length).map(([k]) => k);
   if (neverUsed.length > 0) throw new Error(`override keys that no version knows: ${neverUsed.join(", ")}`);
+
+  // A codec update that drops every recorded protocol must not pass as a clean check.
+  if (independent.length === 0) {
+    throw new Error(
+      `the independent codec reads none of the recorded protocols (it reads ${INDEPENDENT_PROTOCOLS})`,
+    );
+  }
+  console.log(`read back by @serenityjs/protocol, every field as recorded: ${independent.join("; ")}`);
 
   const json = JSON.stringify(document);
   // Level 9 and no file name or time in the header keep the output byte-identical across runs.

@@ -38,7 +38,10 @@ function startGameValues(minecraftVersion) {
     achievements_disabled: true,
     is_multiplayer: true,
     broadcast_to_lan: true,
-    permission_level: "member",
+    // One byte in this library's description, a zigzag varint in the game's and in other codecs:
+    // 0x02 reads as operator here and as member (1) there, both valid. "member" (0x01) would read
+    // as -1 there.
+    permission_level: "operator",
     server_chunk_tick_range: 4,
     game_version: minecraftVersion,
     world_name: "Tavrion",
@@ -97,9 +100,12 @@ export function recordVersion(codec, unused = new Set()) {
   spawn.push(p("creative_content"));
   // Naming the chunks it will get, and sending them, lets the client finish loading at once
   // instead of waiting for chunks that never come.
+  // The centre's y is an unsigned varint in this library's description before 1.26.10 and a
+  // zigzag varint in other codecs (100 would read as 50 there). Chunks are whole columns, so the
+  // height does not matter; 0 reads the same in every form.
   spawn.push(
     p("network_chunk_publisher_update", {
-      coordinates: { x: 0, y: SPAWN_Y, z: 0 },
+      coordinates: { x: 0, y: 0, z: 0 },
       radius: CHUNK_RADIUS * 16,
     }),
   );
