@@ -649,7 +649,7 @@ describe("bridge lifecycle", () => {
     const message = "Cannot open UDP port 19132: bind EADDRINUSE 0.0.0.0:19132";
     const w = await world({
       stored: "[]",
-      engine: (e) => (e.startWith = () => Promise.reject(new BridgeException(message))),
+      engine: (e) => (e.startWith = () => Promise.reject(new BridgeException(message, "portBusy"))),
     });
     await w.controller.startBridge(server("a"));
     expect([w.controller.bridgeError, w.controller.bridge, w.controller.starting]).toEqual([
@@ -657,6 +657,7 @@ describe("bridge lifecycle", () => {
       null,
       false,
     ]);
+    expect(w.controller.bridgeErrorKind).toBe("portBusy");
     expect([w.native.service, w.native.locks, w.engines[0]!.disposed]).toEqual([null, 0, 1]);
     expect(w.controller.activeServer?.id).toBe("a");
   });
@@ -882,6 +883,7 @@ describe("scanLan", () => {
       "bind EACCES 0.0.0.0",
       lastScan,
     ]);
+    expect(w.controller.scanErrorKind).toBe("socket");
     expect([w.controller.discovered, w.native.locks]).toEqual([[], 0]);
   });
 
@@ -928,6 +930,50 @@ describe("with the real engine", () => {
     await w.clock.advance(5_000);
     await start;
     expect(w.controller.bridgeError).toMatch(/not reachable/);
+    expect(w.controller.bridgeErrorKind).toBe("remoteUnreachable");
     expect([w.controller.bridge, w.native.service, w.native.locks]).toEqual([null, null, 0]);
+
+    // The next start clears the failure, text and kind together.
+    const again = w.controller.startBridge(server("a"));
+    await w.clock.advance(0);
+    expect([w.controller.bridgeError, w.controller.bridgeErrorKind]).toEqual([null, null]);
+    await w.clock.advance(5_000);
+    await again;
+  });
+});
+
+describe("a bridge that ends by itself", () => {
+  it("becomes a bridge error with the engine's last error line, and is torn down", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.startBridge(server("a"));
+    const engine = w.engines[0]!;
+    engine.log.emit({ level: BridgeLogLevel.error, message: "recv EIO", time: new Date(0) });
+    engine.running = false;
+    engine.changes.emit();
+    await w.clock.advance(0);
+    expect([w.controller.bridgeError, w.controller.bridgeErrorKind]).toEqual([
+      "Bridge stopped: recv EIO",
+      "bridgeStopped",
+    ]);
+    expect([w.controller.bridge, w.native.service, w.native.locks, engine.disposed]).toEqual([
+      null,
+      null,
+      0,
+      1,
+    ]);
+  });
+
+  it("is not confused with a stop the user asked for, or with a start that is still under way", async () => {
+    const gate = deferred();
+    const w = await world({ stored: "[]", engine: (e) => (e.startWith = () => gate.promise) });
+    const start = w.controller.startBridge(server("a"));
+    await w.clock.advance(0);
+    w.engines[0]!.changes.emit();
+    gate.resolve();
+    await start;
+    expect(w.controller.bridgeRunning).toBe(true);
+    await w.controller.stopBridge();
+    await w.clock.advance(0);
+    expect([w.controller.bridgeError, w.controller.bridgeErrorKind]).toEqual([null, null]);
   });
 });

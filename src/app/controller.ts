@@ -12,6 +12,7 @@
  * the field, so a list a screen holds stays as it was.
  */
 import { readFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import type { BridgeConfig, BridgeEnv, BridgeLogEntry, StreamSubscription } from "../bridge/bridge.js";
 import { BridgeLogLevel, BridgeMode, Tavrion, errorText } from "../bridge/bridge.js";
 import { SpawnTemplateStore, TransferStage } from "../bridge/transfer.js";
@@ -28,7 +29,9 @@ import type { UdpStack } from "../platform/udp.js";
 import type { IpAddress } from "../raknet/binary.js";
 import type { DiscoveredServer } from "../raknet/lan_discovery.js";
 import { LanScanner } from "../raknet/lan_discovery.js";
-import { BedrockPinger, PingException, pingFailureKindOf } from "../raknet/ping.js";
+import { BedrockPinger, PingException } from "../raknet/ping.js";
+import type { FailureKind, KindedFailure } from "./failure.js";
+import { failureKind } from "./failure.js";
 import { SavedServer, ServerStatus, StoredListFormatException, decodeList, encodeList } from "./models.js";
 import type { ServerAddress } from "./settings.js";
 import { builtInDefaultServer, resolveDataDir } from "./settings.js";
@@ -91,6 +94,8 @@ export interface AppControllerOptions {
   readonly onWarning?: (message: string) => void;
   /** Source of the random part of new ids (0 ≤ x < 1). */
   readonly random?: () => number;
+  /** The machine's name as the UI shows it (default: the system's host name). */
+  readonly hostName?: string;
 }
 
 /** Reads the template asset that ships in the package's assets folder. */
@@ -122,6 +127,26 @@ function isSocketError(error: unknown): error is Error {
   return error instanceof Error && typeof (error as { code?: unknown }).code === "string";
 }
 
+/**
+ * The kind of a failed ping of a remote the bridge was to be started for: a remote that does not
+ * answer (or not as a Bedrock server) is one the bridge cannot reach; a name or socket failure
+ * keeps its own kind.
+ */
+function remoteFailureKind(error: unknown): FailureKind {
+  const kind = failureKind(error);
+  return kind === "timeout" || kind === "notBedrock" ? "remoteUnreachable" : kind;
+}
+
+/** Recorded when a running engine stops without the controller having stopped it. */
+export class BridgeEndedException extends Error implements KindedFailure {
+  readonly kind = "bridgeStopped";
+
+  constructor(message: string) {
+    super(message);
+    this.name = "BridgeEndedException";
+  }
+}
+
 /** The observable application state. One instance lives as long as the app. */
 export class AppController {
   servers: readonly SavedServer[] = [];
@@ -130,6 +155,8 @@ export class AppController {
   discovered: readonly DiscoveredServer[] = [];
   scanning = false;
   scanError: string | null = null;
+  /** What kind of failure `scanError` is; null exactly when `scanError` is. */
+  scanErrorKind: FailureKind | null = null;
   /** When the last scan completed without a socket error. */
   lastScan: Date | null = null;
   bridge: BridgeEngine | null = null;
@@ -137,6 +164,8 @@ export class AppController {
   activeServer: SavedServer | null = null;
   starting = false;
   bridgeError: string | null = null;
+  /** What kind of failure `bridgeError` is; null exactly when `bridgeError` is. */
+  bridgeErrorKind: FailureKind | null = null;
   /** Newest first, at most `maxLogEntries`. */
   log: readonly BridgeLogEntry[] = [];
   localAddresses: readonly IpAddress[] = [];
@@ -145,6 +174,8 @@ export class AppController {
    * empty, every change to it is refused, and the store is read again every `listReadRetryMs`.
    */
   listError: string | null = null;
+  /** The name of the machine the bridge runs on, for the UI's texts. */
+  readonly hostName: string;
 
   readonly _prefs: KeyValueStore;
   _templates: SpawnTemplateStore | null = null;
@@ -174,6 +205,8 @@ export class AppController {
   // False until the stored list has been read: no save may replace what it holds before that.
   private listRead = false;
   private listRetry: Timer | null = null;
+  // The engine whose start completed, until it is torn down.
+  private _startedEngine: BridgeEngine | null = null;
 
   constructor(options: AppControllerOptions = {}) {
     this._prefs = options.store ?? new FileStore({ dir: resolveDataDir(undefined) });
@@ -187,6 +220,7 @@ export class AppController {
     this.onUncaughtError = options.onUncaughtError ?? ((error) => console.error(error));
     this.onWarning = options.onWarning ?? ((message) => console.warn(message));
     this.random = options.random ?? Math.random;
+    this.hostName = options.hostName ?? hostname();
   }
 
   /** True when a bridge exists and runs; false while a start is under way. */
@@ -401,7 +435,7 @@ export class AppController {
       this.statuses.set(id, new ServerStatus(false, result, null));
     } catch (error) {
       if (!(error instanceof PingException) && !isSocketError(error)) throw error;
-      this.statuses.set(id, new ServerStatus(false, null, error.message, pingFailureKindOf(error)));
+      this.statuses.set(id, new ServerStatus(false, null, error.message, failureKind(error)));
     }
     this._notify();
   }
@@ -437,14 +471,14 @@ export class AppController {
   async scanLan(): Promise<void> {
     if (this.scanning) return;
     this.scanning = true;
-    this.scanError = null;
+    this._setScanError(null);
     this.discovered = [];
     this._notify();
     try {
       await this.native.acquireMulticastLock();
     } catch (error) {
       // Without the lock nothing was scanned and nothing is to be given back.
-      this.scanError = errorText(error);
+      this._setScanError(error);
       this.scanning = false;
       this._notify();
       return;
@@ -463,7 +497,7 @@ export class AppController {
       this.lastScan = new Date(this.clock.wallMillis());
     } catch (error) {
       if (!isSocketError(error)) throw error;
-      this.scanError = error.message;
+      this._setScanError(error);
     } finally {
       try {
         await this.native.releaseMulticastLock();
@@ -474,7 +508,19 @@ export class AppController {
     }
   }
 
+  /** Records the failure of the last scan (its text and kind), or none. */
+  private _setScanError(error: unknown): void {
+    this.scanError = error === null ? null : errorText(error);
+    this.scanErrorKind = error === null ? null : failureKind(error);
+  }
+
   // ---- bridge --------------------------------------------------------------------------------
+
+  /** Records why the last bridge start failed or the bridge ended (its text and kind), or none. */
+  private _setBridgeError(error: unknown): void {
+    this.bridgeError = error === null ? null : errorText(error);
+    this.bridgeErrorKind = error === null ? null : failureKind(error);
+  }
 
   /**
    * Starts a bridge for `server`; does nothing while a start is under way. Completes when the
@@ -496,7 +542,8 @@ export class AppController {
         const failure = await this._pingBeforeReplacing(server);
         if (attempt.cancelled) return;
         if (failure !== null) {
-          this.bridgeError = `${server.name}: ${failure}`;
+          this.bridgeError = `${server.name}: Remote server not reachable: ${failure.message}`;
+          this.bridgeErrorKind = remoteFailureKind(failure);
           this._notify();
           return;
         }
@@ -509,8 +556,8 @@ export class AppController {
     }
   }
 
-  /** Pings the remote of `server`; answers null when it answered, else the failure text. */
-  private async _pingBeforeReplacing(server: SavedServer): Promise<string | null> {
+  /** Pings the remote of `server`; answers null when it answered, else the failure. */
+  private async _pingBeforeReplacing(server: SavedServer): Promise<Error | null> {
     try {
       await BedrockPinger.ping(server.host, server.port, {
         udp: this.udp,
@@ -520,7 +567,7 @@ export class AppController {
       return null;
     } catch (error) {
       if (!(error instanceof PingException) && !isSocketError(error)) throw error;
-      return `Remote server not reachable: ${error.message}`;
+      return error;
     }
   }
 
@@ -528,7 +575,7 @@ export class AppController {
   private async _startNew(attempt: StartAttempt): Promise<void> {
     const { server } = attempt;
     this.starting = true;
-    this.bridgeError = null;
+    this._setBridgeError(null);
     this.activeServer = server;
     this.log = [];
     this._notify();
@@ -546,7 +593,10 @@ export class AppController {
         this.log = next;
         this._throttledNotify();
       });
-      this._changeSubscription = engine.changes.listen(() => this._throttledNotify());
+      this._changeSubscription = engine.changes.listen(() => {
+        this._checkEngineEnded(engine);
+        this._throttledNotify();
+      });
       this.bridge = engine;
       await this._runStart(engine, server);
     } finally {
@@ -577,12 +627,30 @@ export class AppController {
         await this.native.stopBridgeService();
         return;
       }
+      this._startedEngine = engine;
       this.detach(this._refreshLocalAddresses());
     } catch (error) {
       if (stopped()) return;
-      this.bridgeError = errorText(error);
+      this._setBridgeError(error);
       await this._teardownBridge();
     }
+  }
+
+  /**
+   * An engine that ran and now reports itself not running, while it is still the controller's
+   * bridge, ended on a failure of its own: that becomes `bridgeError` (with the engine's last
+   * error line, if any) and the bridge is torn down, so the pages do not show a bridge that is gone.
+   */
+  private _checkEngineEnded(engine: BridgeEngine): void {
+    if (this._startedEngine !== engine || this.bridge !== engine || engine.running) return;
+    this._startedEngine = null;
+    const cause = this.log.find((entry) => entry.level === BridgeLogLevel.error);
+    this._setBridgeError(
+      new BridgeEndedException(
+        cause === undefined ? "Bridge stopped unexpectedly" : `Bridge stopped: ${cause.message}`,
+      ),
+    );
+    this.detach(this._teardownBridge().finally(() => this._notify()));
   }
 
   /** The engine's settings for a start of `server`. */
@@ -640,6 +708,7 @@ export class AppController {
   async _teardownBridge(): Promise<void> {
     const engine = this.bridge;
     this.bridge = null;
+    this._startedEngine = null;
     const logSubscription = this._logSubscription;
     const changeSubscription = this._changeSubscription;
     this._logSubscription = null;

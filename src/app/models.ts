@@ -4,7 +4,8 @@
  *
  * "None" is `null` throughout: a status without result or error, a validator that accepts.
  */
-import type { PingFailureKind, PingResult } from "../raknet/ping.js";
+import type { PingResult } from "../raknet/ping.js";
+import type { FailureKind } from "./failure.js";
 
 /** Port of a saved server when none is given or stored. */
 export const defaultBedrockPort = 19132;
@@ -167,8 +168,8 @@ export class ServerStatus {
     readonly result: PingResult | null,
     /** The failure text of the last ping, or null. */
     readonly error: string | null,
-    /** What kind of failure `error` is, or null. */
-    readonly errorKind: PingFailureKind | null = null,
+    /** What kind of failure `error` is; null exactly when `error` is. */
+    readonly errorKind: FailureKind | null = null,
   ) {}
 }
 

@@ -210,6 +210,7 @@ describe("start", () => {
     const failure = await settle(f.clock, f.engine.start()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BridgeException);
     expect(String(failure)).toBe(text);
+    expect((failure as BridgeException).kind).toBe("remoteUnreachable");
     await f.clock.advance(0);
     expect(f.messages()).toEqual(["Remote play.example resolved to 10.0.0.7"]);
     expect(f.engine.proxyPort).toBeUndefined();
@@ -224,6 +225,8 @@ describe("start", () => {
     const failure = await settle(f.clock, f.engine.start()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BridgeException);
     expect(String(failure)).toBe("Cannot open UDP port 19132: bind EMFILE 0.0.0.0:0");
+    // Out of descriptors is not a busy port.
+    expect((failure as BridgeException).kind).toBe("socket");
     expect(f.engine.running).toBe(false);
   });
 

@@ -41,7 +41,13 @@ import type { TransferFrontEnd } from "./transfer_front.js";
 import { RakNetTransferFront } from "./transfer_front.js";
 import { TransferSessions } from "./transfer_sessions.js";
 
-export type { BridgeConfig, BridgeContext, BridgeLogEntry, BridgeStats } from "./config.js";
+export type {
+  BridgeConfig,
+  BridgeContext,
+  BridgeFailureKind,
+  BridgeLogEntry,
+  BridgeStats,
+} from "./config.js";
 export {
   BridgeException,
   BridgeLogLevel,
@@ -186,7 +192,11 @@ export class Tavrion {
     try {
       proxy = await this._bindWithFallback("IPv4");
     } catch (error) {
-      throw new BridgeException(`Cannot open UDP port ${this.config.relayPort}: ${errorText(error)}`);
+      throw new BridgeException(
+        `Cannot open UDP port ${this.config.relayPort}: ${errorText(error)}`,
+        (error as { code?: unknown } | null)?.code === "EADDRINUSE" ? "portBusy" : "socket",
+        { cause: error },
+      );
     }
     if (this._stops !== stops) {
       proxy.close();

@@ -34,12 +34,19 @@ export interface BridgeLogEntry {
   readonly time: Date;
 }
 
+/** Why a start failed, for whoever shows it in other words than the English message. */
+export type BridgeFailureKind = "remoteUnreachable" | "portBusy" | "socket";
+
 /**
- * A failure of the engine's start. Its text form is the message alone; `cause` holds the failure
- * behind it (the `PingException` of an unreachable remote).
+ * A failure of the engine's start. Its text form is the message alone; `kind` says what failed;
+ * `cause` holds the failure behind it (the `PingException` of an unreachable remote).
  */
 export class BridgeException extends Error {
-  constructor(message: string, options: { cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    readonly kind: BridgeFailureKind,
+    options: { cause?: unknown } = {},
+  ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = "BridgeException";
   }

@@ -62,7 +62,9 @@ export class RemoteRefresh {
       } catch (error) {
         if (!(error instanceof PingException)) throw error;
         if (throwOnError)
-          throw new BridgeException(`Remote server not reachable: ${errorText(error)}`, { cause: error });
+          throw new BridgeException(`Remote server not reachable: ${errorText(error)}`, "remoteUnreachable", {
+            cause: error,
+          });
         if (stats.remoteReachable) {
           this.ctx.emit(BridgeLogLevel.warning, `Remote server stopped answering: ${errorText(error)}`);
         }

@@ -2,13 +2,17 @@
  * Browser calls: checking a received message against the call contract, and carrying a checked
  * call out on the controller. A message that fails a check changes nothing.
  */
+import type { FailureKind } from "../app/failure.js";
 import type { CallMessage, CallName, ControllerCalls, SavedServerView } from "./protocol.js";
 import { callNames } from "./protocol.js";
 import type { ControlledApp, ControlledServer } from "./snapshot.js";
 
 /** A call that cannot be carried out: unknown server, or a message that breaks the contract. */
 export class CallException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind: FailureKind = "unknown",
+  ) {
     super(message);
     this.name = "CallException";
   }
@@ -127,7 +131,7 @@ export function checkCall(data: string): CheckedCall {
 
 function serverById(app: ControlledApp, id: string): ControlledServer {
   const server = app.servers.find((s) => s.id === id);
-  if (server === undefined) throw new CallException(`Unknown server: ${id}`);
+  if (server === undefined) throw new CallException(`Unknown server: ${id}`, "unknownServer");
   return server;
 }
 

@@ -395,15 +395,28 @@ describe("calls", () => {
     expect(second).toEqual({ type: "result", id: 41, ok: true });
   });
 
-  it("answers a failed operation with its message", async () => {
+  it("answers a failed operation with its message and the kind of failure", async () => {
     await start();
     const client = await connect();
     await client.next();
     app.hold("scanLan");
     client.send({ type: "call", id: 3, op: "scanLan" });
     await client.drain(50);
-    app.fail("scanLan", new Error("disk full"));
-    expect(await client.next()).toEqual({ type: "result", id: 3, ok: false, error: "disk full" });
+    const full = Object.assign(new Error("ENOSPC: no space left on device, open 'store.json.tmp'"), {
+      code: "ENOSPC",
+      syscall: "open",
+      path: "store.json.tmp",
+    });
+    app.fail("scanLan", full);
+    expect(await client.next()).toEqual({
+      type: "result",
+      id: 3,
+      ok: false,
+      error: full.message,
+      kind: "storage",
+    });
+    client.send({ type: "call", id: 4, op: "removeServer", args: { serverId: "gone" } });
+    expect(await client.next()).toMatchObject({ id: 4, ok: false, kind: "unknownServer" });
   });
 
   it("updates the stored entry through its copyWith, keeping its id", async () => {

@@ -17,6 +17,7 @@ import type { NetworkInterfaceInfo } from "node:os";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import type { RawData } from "ws";
+import { failureKind } from "../app/failure.js";
 import { loadOrCreateAccessToken, tokensEqual } from "./access_token.js";
 import { checkCall, errorText, performCall } from "./calls.js";
 import { defaultListen, isWildcardHost, lanAddresses, startupUrls } from "./listen_address.js";
@@ -218,7 +219,13 @@ export async function startControlServer(options: ControlServerOptions): Promise
       () => answer(client, { type: "result", id: call.id, ok: true }),
       (err: unknown) => {
         log(`Call ${call.op} failed: ${errorText(err)}`);
-        answer(client, { type: "result", id: call.id, ok: false, error: errorText(err) });
+        answer(client, {
+          type: "result",
+          id: call.id,
+          ok: false,
+          error: errorText(err),
+          kind: failureKind(err),
+        });
       },
     );
   };

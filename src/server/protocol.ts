@@ -9,10 +9,13 @@
  * 64-bit values (GUIDs) are decimal strings; durations carry their unit in the name; times are
  * epoch milliseconds.
  */
+import type { FailureKind } from "../app/failure.js";
 import type { BedrockMotdPlain } from "../raknet/motd.js";
 import type { PingFailureKind } from "../raknet/ping.js";
 
 export type { PingFailureKind };
+
+export type { FailureKind } from "../app/failure.js";
 
 /** Path of the WebSocket endpoint. */
 export const controlPath = "/control";
@@ -29,9 +32,10 @@ export interface PingResultView {
 export interface ServerStatusView {
   readonly busy: boolean;
   readonly result: PingResultView | null;
+  /** The engine's English text of the last ping's failure. */
   readonly error: string | null;
-  /** What kind of failure `error` is (null when there is none or it is of no known kind). */
-  readonly errorKind: PingFailureKind | null;
+  /** What kind of failure `error` is (the UI words it by kind); null exactly when `error` is. */
+  readonly errorKind: FailureKind | null;
 }
 
 export interface SavedServerView {
@@ -107,12 +111,14 @@ export interface ControllerSnapshot {
   readonly discovered: readonly DiscoveredServerView[];
   readonly scanning: boolean;
   readonly scanError: string | null;
+  readonly scanErrorKind: FailureKind | null;
   readonly lastScanMs: number | null;
   readonly bridge: BridgeView | null;
   readonly bridgeRunning: boolean;
   readonly activeServer: SavedServerView | null;
   readonly starting: boolean;
   readonly bridgeError: string | null;
+  readonly bridgeErrorKind: FailureKind | null;
   /** Newest first, at most 300. */
   readonly log: readonly BridgeLogEntryView[];
   readonly localAddresses: readonly string[];
@@ -121,6 +127,8 @@ export interface ControllerSnapshot {
    * While set, `servers` is empty and every change to the list is refused.
    */
   readonly listError: string | null;
+  /** The name of the machine the app runs on ("" when unknown): the UI says where the bridge runs. */
+  readonly hostName: string;
 }
 
 /** The controller's state before anything happened (no servers, no scan, no bridge). */
@@ -130,15 +138,18 @@ export const emptySnapshot: ControllerSnapshot = Object.freeze({
   discovered: [],
   scanning: false,
   scanError: null,
+  scanErrorKind: null,
   lastScanMs: null,
   bridge: null,
   bridgeRunning: false,
   activeServer: null,
   starting: false,
   bridgeError: null,
+  bridgeErrorKind: null,
   log: [],
   localAddresses: [],
   listError: null,
+  hostName: "",
 });
 
 /** The controller operations a browser may call, with their arguments. */
@@ -188,7 +199,14 @@ export interface CallMessage<N extends CallName = CallName> {
 /** Process → browser: the answer to one call, sent when the operation has completed. */
 export type ResultMessage =
   | { readonly type: "result"; readonly id: number; readonly ok: true }
-  | { readonly type: "result"; readonly id: number; readonly ok: false; readonly error: string };
+  | {
+      readonly type: "result";
+      readonly id: number;
+      readonly ok: false;
+      readonly error: string;
+      /** What kind of failure `error` is; absent from older processes (then "unknown"). */
+      readonly kind?: FailureKind;
+    };
 
 /** Process → browser: the state after an announcement (and once right after connecting). */
 export interface SnapshotMessage {

@@ -9,6 +9,20 @@ describe("snapshotOf", () => {
     expect(snapshotOf(new FakeApp())).toEqual(emptySnapshot);
   });
 
+  it("gives every error a kind, unknown where the controller names none", () => {
+    const app = new FakeApp();
+    app.statuses.set("a", { busy: false, result: null, error: "boom", errorKind: null });
+    app.bridgeError = "Remote server not reachable: No answer from 1.2.3.4:19132";
+    app.bridgeErrorKind = "remoteUnreachable";
+    app.scanError = "send EPERM 255.255.255.255:19132";
+    const snapshot = snapshotOf(app);
+    expect([snapshot.statuses["a"]!.errorKind, snapshot.bridgeErrorKind, snapshot.scanErrorKind]).toEqual([
+      "unknown",
+      "remoteUnreachable",
+      "unknown",
+    ]);
+  });
+
   it("turns GUIDs into decimal text, times into epoch milliseconds and counters into numbers", () => {
     const app = new FakeApp();
     const motd = BedrockMotd.tryParse("MCPE;§aHello;686;1.21.2;3;10;12345;World;Survival;1;19132;19133;")!;
@@ -60,6 +74,8 @@ describe("snapshotOf", () => {
     });
     expect(snapshot.statuses["1-2"]!.result!.motd).not.toHaveProperty("extra");
     expect(Object.keys(snapshot.statuses)).toEqual(["1-2", "__proto__"]);
+    expect(snapshot.statuses["__proto__"]).toMatchObject({ errorKind: "timeout" });
+    expect(snapshot.statuses["1-2"]!.errorKind).toBeNull();
     expect(snapshot.discovered[0]!.guid).toBe("9223372036854775807");
     expect(snapshot.lastScanMs).toBe(1_800_000_000_123);
     expect(snapshot.bridge).toMatchObject({

@@ -5,8 +5,8 @@
  * `ControlledApp` is structural on purpose: the real `AppController` satisfies it, and the
  * control-plane tests drive a small fake instead of a whole controller with sockets and timers.
  */
+import type { FailureKind } from "../app/failure.js";
 import { motdPlain, type BedrockMotdFields } from "../raknet/motd.js";
-import type { PingFailureKind } from "../raknet/ping.js";
 import type {
   BridgeLogEntryView,
   BridgeLogLevelView,
@@ -42,7 +42,7 @@ export interface ControlledStatus {
   readonly busy: boolean;
   readonly result: ControlledPingResult | null;
   readonly error: string | null;
-  readonly errorKind: PingFailureKind | null;
+  readonly errorKind: FailureKind | null;
 }
 
 export interface ControlledDiscovered {
@@ -105,16 +105,20 @@ export interface ControlledApp {
   readonly discovered: readonly ControlledDiscovered[];
   readonly scanning: boolean;
   readonly scanError: string | null;
+  readonly scanErrorKind?: FailureKind | null;
   readonly lastScan: Date | null;
   readonly bridge: ControlledBridge | null;
   readonly bridgeRunning: boolean;
   readonly activeServer: ControlledServer | null;
   readonly starting: boolean;
   readonly bridgeError: string | null;
+  readonly bridgeErrorKind?: FailureKind | null;
   /** Newest first. */
   readonly log: readonly ControlledLogEntry[];
   readonly localAddresses: readonly { readonly text: string }[];
   readonly listError: string | null;
+  /** The machine's name; none: "". */
+  readonly hostName?: string;
 
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -162,7 +166,7 @@ function statusView(status: ControlledStatus): ServerStatusView {
     busy: status.busy,
     result: pingResultView(status.result),
     error: status.error,
-    errorKind: status.errorKind,
+    errorKind: status.error === null ? null : (status.errorKind ?? "unknown"),
   };
 }
 
@@ -227,14 +231,17 @@ export function snapshotOf(app: ControlledApp): ControllerSnapshot {
     discovered: app.discovered.map(discoveredView),
     scanning: app.scanning,
     scanError: app.scanError,
+    scanErrorKind: app.scanError === null ? null : (app.scanErrorKind ?? "unknown"),
     lastScanMs: app.lastScan === null ? null : app.lastScan.getTime(),
     bridge: app.bridge === null ? null : bridgeView(app.bridge),
     bridgeRunning: app.bridgeRunning,
     activeServer: app.activeServer === null ? null : serverView(app.activeServer),
     starting: app.starting,
     bridgeError: app.bridgeError,
+    bridgeErrorKind: app.bridgeError === null ? null : (app.bridgeErrorKind ?? "unknown"),
     log: app.log.map(logView),
     localAddresses: app.localAddresses.map((address) => address.text),
     listError: app.listError,
+    hostName: app.hostName ?? "",
   };
 }

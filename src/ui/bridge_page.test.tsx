@@ -7,10 +7,12 @@ import {
   BridgePage,
   logTime,
   noBridgeText,
+  noLanAddressText,
   relaySteps,
   remoteSilentText,
   transferSteps,
 } from "./bridge_page.js";
+import { failureSentences } from "./failure_text.js";
 import { fakeView } from "./testing/fake_transport.js";
 import { bridge, emptySnapshot, logEntry, motd, server } from "./testing/fixtures.js";
 import { renderInApp } from "./testing/render.js";
@@ -46,12 +48,19 @@ describe("BridgePage without a running bridge", () => {
     renderPage(
       emptySnapshot({
         bridgeError: "Remote server not reachable: timeout",
+        bridgeErrorKind: "remoteUnreachable",
         activeServer: server(),
         log: [logEntry({ level: "error", message: "Start failed" }), logEntry({ message: "Resolving" })],
       }),
     );
     const cards = screen.getAllByTestId(/^(message|error)-card$/);
-    expect(cards.map((c) => c.textContent)).toEqual(["Remote server not reachable: timeout", noBridgeText]);
+    expect(cards.map((c) => within(c).getByTestId("message").textContent)).toEqual([
+      failureSentences.remoteUnreachable,
+      noBridgeText,
+    ]);
+    expect(within(cards[0]!).getByTestId("failure-detail").textContent).toBe(
+      "Remote server not reachable: timeout",
+    );
     expect(screen.getByRole("heading", { name: "Protokoll" })).toBeTruthy();
     const rows = within(screen.getByTestId("log")).getAllByRole("listitem");
     expect(rows.map((r) => r.querySelector(".MuiListItemText-primary")!.textContent)).toEqual([
@@ -76,13 +85,26 @@ describe("BridgePage status card", () => {
     expect(chips()).toEqual(["4 weitergeleitet", "37 ms"]);
     expect(within(screen.getByTestId("status-card")).getByRole("heading").textContent).toBe("Blockwelt");
     expect(screen.getByTestId("lan-line").textContent).toBe("Erscheint im LAN-Tab als „BlockWelt“");
-    expect(screen.getByTestId("instructions-card").textContent).toContain(transferSteps);
+    expect(screen.getByTestId("instructions-card").textContent).toContain(transferSteps(""));
   });
 
   it("relay mode: connected clients, latency, bytes up and down; no transfer chip; relay steps", () => {
     renderPage(running(relay()));
     expect(chips()).toEqual(["2 verbunden", "37 ms", "1.5 KB", "3.0 MB"]);
-    expect(screen.getByTestId("instructions-card").textContent).toContain(relaySteps);
+    expect(screen.getByTestId("instructions-card").textContent).toContain(relaySteps(""));
+  });
+
+  it.each([
+    ["relay", relay()],
+    ["transfer", bridge()],
+  ])("%s steps say where the bridge runs, and nothing about an app on a phone", (_mode, b) => {
+    renderPage(running(b, { hostName: "raspberrypi" }));
+    const steps = screen.getByTestId("instructions-card").textContent ?? "";
+    expect(steps).toContain("„raspberrypi“");
+    expect(steps).not.toMatch(/Handy|App (bitte )?offen|App schließen/);
+    expect(steps).not.toContain("Relay-Port");
+    if (b.config.mode === "relay")
+      expect(steps).toContain("muss eingeschaltet bleiben und Tavrion muss laufen");
   });
 
   it("a remote that stopped answering: offline dot, the hidden line, the last latency kept", () => {
@@ -137,18 +159,23 @@ describe("BridgePage addresses", () => {
       "with discovery on 19132",
       {},
       ["192.0.2.5", "198.51.100.2"],
-      "Gerät: 192.0.2.5, 198.51.100.2\nRelay-Port: UDP 19132\nLAN-Erkennung: UDP 19132\nZiel: play.example.org:19132 (203.0.113.7)",
+      "Gerät: 192.0.2.5, 198.51.100.2\nBridge-Port: UDP 19132\nLAN-Erkennung: UDP 19132\nZiel: play.example.org:19132 (203.0.113.7)",
     ],
     [
       "without discovery and no own addresses",
       { proxyPort: 40000, discoveryPort: null, remoteAddress: null },
       [],
-      "Gerät: \nRelay-Port: UDP 40000\nLAN-Erkennung: nicht verfügbar\nZiel: play.example.org:19132 ()",
+      `Gerät: ${noLanAddressText}\nBridge-Port: UDP 40000\nLAN-Erkennung: nicht verfügbar\nZiel: play.example.org:19132 ()`,
     ],
   ])("%s", (_name, changes, addresses, text) => {
     renderPage(running(bridge(changes), { localAddresses: addresses }));
     expect(screen.getByTestId("address-lines").textContent).toBe(text);
   });
+});
+
+it("names the machine before its addresses", () => {
+  renderPage(running(bridge(), { localAddresses: ["192.0.2.5"], hostName: "nas" }));
+  expect(screen.getByTestId("address-lines").textContent).toMatch(/^Gerät: nas – 192\.0\.2\.5\n/);
 });
 
 describe("BridgePage log", () => {

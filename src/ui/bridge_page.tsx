@@ -29,19 +29,45 @@ import { InfoChip, MessageCard, StatusDot, formatBytes, wholeMillis } from "./co
 import type { ControllerView } from "./controller_view.js";
 import { useSnapshot } from "./controller_view.js";
 import { reportFailure, useOverlays } from "./overlays.js";
+import { ErrorBanner } from "./error_banner.js";
 import { PageFrame } from "./page_frame.js";
 
 export const noBridgeText =
   "Keine Bridge aktiv. Wähle unter „Server“ einen Server und tippe auf „Ins LAN bringen“.";
 export const remoteSilentText = "Remote-Server antwortet nicht – wird im LAN-Tab ausgeblendet";
 
-const _stepsStart =
-  "1. Konsole oder Tablet ins selbe WLAN wie dieses Gerät.\n2. Minecraft öffnen → Spielen → Freunde.\n3. Unter „LAN-Spiele“ den Server antippen.\n";
-export const transferSteps =
-  _stepsStart +
-  "4. Kurz erscheint eine leere Welt, dann landest du auf dem Server. Ab dann spielt die Konsole direkt mit dem Server – du kannst die App schließen.";
-export const relaySteps =
-  _stepsStart + "4. Dauerhaftes Durchleiten ist an: App während des Spiels offen lassen.";
+/** How the instructions name the machine the bridge runs on. */
+function _machine(hostName: string): string {
+  return hostName === "" ? "das Gerät, auf dem Tavrion läuft" : `„${hostName}“ (hier läuft Tavrion)`;
+}
+
+function _stepsStart(hostName: string): string {
+  return (
+    `1. Konsole oder Tablet ins selbe Heimnetz wie ${_machine(hostName)}.\n` +
+    "2. Minecraft öffnen → Spielen → Freunde.\n3. Unter „LAN-Spiele“ den Server antippen.\n"
+  );
+}
+
+/** The steps of a transfer bridge: the bridge is needed only for joining. */
+export function transferSteps(hostName: string): string {
+  return (
+    _stepsStart(hostName) +
+    "4. Kurz erscheint eine leere Welt, dann landest du auf dem Server. Ab dann spielt die Konsole direkt mit dem Server; die Bridge wird erst beim nächsten Beitreten wieder gebraucht."
+  );
+}
+
+/** The steps of a relay bridge: every datagram of the game goes through the machine. */
+export function relaySteps(hostName: string): string {
+  const machine = hostName === "" ? "Das Gerät mit Tavrion" : `„${hostName}“`;
+  return (
+    _stepsStart(hostName) +
+    `4. Dauerhaftes Durchleiten ist an: Das ganze Spiel läuft über die Bridge. ${machine} muss eingeschaltet bleiben und Tavrion muss laufen, solange gespielt wird.`
+  );
+}
+
+/** The device line when the machine has no LAN address. */
+export const noLanAddressText =
+  "keine LAN-Adresse gefunden. Ohne Verbindung zum Heimnetz (WLAN oder Kabel) sehen Konsolen die Bridge nicht.";
 
 /**
  * The name consoles list the bridge under, without colour codes: the configured LAN name when
@@ -55,12 +81,14 @@ export function advertisedName(bridge: BridgeView): string {
 }
 
 /** The four lines of addresses and ports under the instructions. */
-export function addressLines(bridge: BridgeView, localAddresses: readonly string[]): string {
+export function addressLines(bridge: BridgeView, localAddresses: readonly string[], hostName = ""): string {
   const discovery = bridge.discoveryPort === null ? "nicht verfügbar" : `UDP ${bridge.discoveryPort}`;
   const { remoteHost, remotePort } = bridge.config;
+  const addresses = localAddresses.length === 0 ? noLanAddressText : localAddresses.join(", ");
+  const device = hostName === "" ? addresses : `${hostName} – ${addresses}`;
   return (
-    `Gerät: ${localAddresses.join(", ")}` +
-    `\nRelay-Port: UDP ${bridge.proxyPort ?? ""}` +
+    `Gerät: ${device}` +
+    `\nBridge-Port: UDP ${bridge.proxyPort ?? ""}` +
     `\nLAN-Erkennung: ${discovery}` +
     `\nZiel: ${remoteHost}:${remotePort} (${bridge.remoteAddress ?? ""})`
   );
@@ -86,14 +114,12 @@ function _LevelIcon({ level }: { level: BridgeLogEntryView["level"] }): ReactEle
 export function BridgePage({ controller }: { controller: ControllerView }): ReactElement {
   const snapshot = useSnapshot(controller);
   const overlays = useOverlays();
-  const { bridgeError, bridge, activeServer, localAddresses, log } = snapshot;
+  const { bridgeError, bridgeErrorKind, bridge, activeServer, localAddresses, hostName, log } = snapshot;
   const running = bridge !== null && bridge.running;
 
   return (
     <PageFrame testId="bridge-page" title="Bridge">
-      {bridgeError !== null && (
-        <MessageCard icon={<ErrorOutlineOutlined />} message={bridgeError} isError={true} />
-      )}
+      <ErrorBanner source="bridge" text={bridgeError} kind={bridgeErrorKind} />
       {!running ? (
         <MessageCard icon={<WifiTetheringOff />} message={noBridgeText} isError={false} />
       ) : (
@@ -109,7 +135,7 @@ export function BridgePage({ controller }: { controller: ControllerView }): Reac
                 So verbindest du dich
               </Typography>
               <Typography variant="body2" sx={{ whiteSpace: "pre-line", mt: 1 }}>
-                {bridge.config.mode === "relay" ? relaySteps : transferSteps}
+                {bridge.config.mode === "relay" ? relaySteps(hostName) : transferSteps(hostName)}
               </Typography>
               <Typography
                 variant="caption"
@@ -117,7 +143,7 @@ export function BridgePage({ controller }: { controller: ControllerView }): Reac
                 data-testid="address-lines"
                 sx={{ whiteSpace: "pre-line", mt: 1.5, color: "text.secondary", overflowWrap: "anywhere" }}
               >
-                {addressLines(bridge, localAddresses)}
+                {addressLines(bridge, localAddresses, hostName)}
               </Typography>
             </CardContent>
           </Card>

@@ -7,7 +7,11 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
+import Check from "@mui/icons-material/Check";
+import Close from "@mui/icons-material/Close";
 
 import { onlineColor } from "./theme.js";
 
@@ -70,21 +74,45 @@ export function InfoChip({ icon, label }: { icon: ReactNode; label: string }): R
 }
 
 /**
- * A card with an icon and a wrapping message, icon aligned with the first line. Notices use the
- * secondary-container colours, errors the error-container colours.
+ * The original text of a failure under its German sentence: smaller and dimmer, selectable, so
+ * a support question can quote it.
+ */
+export function FailureDetail({ text, testId }: { text: string; testId?: string }): ReactElement {
+  return (
+    <Typography
+      variant="caption"
+      component="div"
+      data-testid={testId ?? "failure-detail"}
+      sx={{ mt: 0.5, opacity: 0.8, overflowWrap: "anywhere", fontSize: "0.6875rem", lineHeight: "1rem" }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/**
+ * A card with an icon and a wrapping message, icon aligned with the first line, and an optional
+ * smaller second line (`detail`) and close button. Notices use the secondary-container colours,
+ * errors the error-container colours.
  */
 export function MessageCard({
   icon,
   message,
+  detail,
   isError,
+  onClose,
 }: {
   icon: ReactNode;
   message: string;
+  detail?: string | null;
   isError: boolean;
+  /** Shows a close button that calls it. */
+  onClose?: () => void;
 }): ReactElement {
   return (
     <Card
       data-testid={isError ? "error-card" : "message-card"}
+      role={isError ? "alert" : undefined}
       sx={{
         bgcolor: isError ? "m3.errorContainer" : "m3.secondaryContainer",
         color: isError ? "m3.onErrorContainer" : "m3.onSecondaryContainer",
@@ -93,11 +121,104 @@ export function MessageCard({
     >
       <CardContent sx={{ display: "flex", alignItems: "flex-start", gap: 2, "&:last-child": { pb: 2 } }}>
         <Box sx={{ display: "flex", flexShrink: 0, color: "inherit" }}>{icon}</Box>
-        <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", pt: "2px" }}>
-          {message}
-        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0, pt: "2px" }}>
+          <Typography variant="body2" data-testid="message" sx={{ overflowWrap: "anywhere" }}>
+            {message}
+          </Typography>
+          {detail != null && <FailureDetail text={detail} />}
+        </Box>
+        {onClose !== undefined && (
+          <IconButton
+            aria-label="Schließen"
+            size="small"
+            onClick={onClose}
+            sx={{ color: "inherit", mt: -0.75, mr: -1, mb: -1 }}
+          >
+            <Close fontSize="small" />
+          </IconButton>
+        )}
       </CardContent>
     </Card>
+  );
+}
+
+// Material 3 switch: a 52×32 track; the thumb is 16 px while off and 24 px with a check mark
+// while on.
+const _trackWidth = 52;
+const _trackHeight = 32;
+
+function _Thumb({ on }: { on: boolean }): ReactElement {
+  const size = on ? 24 : 16;
+  return (
+    <Box
+      data-testid={on ? "switch-thumb-on" : "switch-thumb-off"}
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: on ? "m3.onPrimary" : "m3.outline",
+        color: "m3.onPrimaryContainer",
+        transition: "width 150ms, height 150ms",
+      }}
+    >
+      {on && <Check sx={{ fontSize: 16 }} />}
+    </Box>
+  );
+}
+
+/** A Material 3 switch. */
+export function M3Switch({
+  checked,
+  onChange,
+  disabled,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+}): ReactElement {
+  return (
+    <Switch
+      checked={checked}
+      disabled={disabled}
+      onChange={(event) => onChange(event.target.checked)}
+      icon={<_Thumb on={false} />}
+      checkedIcon={<_Thumb on={true} />}
+      disableRipple
+      sx={{
+        width: _trackWidth,
+        height: _trackHeight,
+        p: 0,
+        overflow: "visible",
+        flexShrink: 0,
+        "& .MuiSwitch-switchBase": {
+          p: "8px",
+          top: 0,
+          left: 0,
+          borderRadius: "50%",
+          "&:hover, &.Mui-focusVisible": { bgcolor: "transparent" },
+          "&.Mui-checked": { p: "4px", transform: `translateX(${_trackWidth - 24 - 2 * 4}px)` },
+          "&.Mui-checked + .MuiSwitch-track": {
+            opacity: 1,
+            bgcolor: "m3.primary",
+            borderColor: "m3.primary",
+          },
+          "&.Mui-disabled + .MuiSwitch-track": { opacity: 0.38 },
+        },
+        "& .MuiSwitch-track": {
+          boxSizing: "border-box",
+          width: "100%",
+          height: "100%",
+          borderRadius: `${_trackHeight / 2}px`,
+          opacity: 1,
+          bgcolor: "m3.surfaceContainerHighest",
+          border: "2px solid",
+          borderColor: "m3.outline",
+        },
+      }}
+    />
   );
 }
 

@@ -11,6 +11,7 @@ import type {
   CallName,
   ControllerCalls,
   ControllerSnapshot,
+  FailureKind,
   SavedServerView,
   ServerMessage,
 } from "../server/protocol.js";
@@ -43,7 +44,11 @@ export interface ViewState {
 
 /** A call that did not complete: no link, the link dropped, or the process answered an error. */
 export class CallError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** What kind of failure the app process reported; "unknown" for failures of the link. */
+    readonly kind: FailureKind = "unknown",
+  ) {
     super(message);
     this.name = "CallError";
   }
@@ -161,7 +166,7 @@ export class ControllerView {
       if (pending === undefined) return; // an answer to a call of an earlier link
       this._pending.delete(message.id);
       if (message.ok) pending.resolve();
-      else pending.reject(new CallError(message.error));
+      else pending.reject(new CallError(message.error, message.kind ?? "unknown"));
     }
   }
 

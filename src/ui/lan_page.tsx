@@ -12,7 +12,6 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Tooltip from "@mui/material/Tooltip";
 import BookmarkAddOutlined from "@mui/icons-material/BookmarkAddOutlined";
-import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Public from "@mui/icons-material/Public";
 import Radar from "@mui/icons-material/Radar";
@@ -25,6 +24,7 @@ import { MessageCard } from "./components.js";
 import type { ControllerView } from "./controller_view.js";
 import { useSnapshot } from "./controller_view.js";
 import { reportFailure, useOverlays } from "./overlays.js";
+import { ErrorBanner } from "./error_banner.js";
 import { PageFrame } from "./page_frame.js";
 import { showServerEditor } from "./servers_page.js";
 
@@ -50,7 +50,7 @@ export function entryLines(entry: DiscoveredServerView, own: boolean): string[] 
 export function LanPage({ controller }: { controller: ControllerView }): ReactElement {
   const snapshot = useSnapshot(controller);
   const overlays = useOverlays();
-  const { scanning, scanError, lastScanMs, discovered, bridge } = snapshot;
+  const { scanning, scanError, scanErrorKind, lastScanMs, discovered, bridge } = snapshot;
   const ownGuid = bridge?.serverGuid ?? null;
 
   return (
@@ -69,9 +69,7 @@ export function LanPage({ controller }: { controller: ControllerView }): ReactEl
       }
     >
       <MessageCard icon={<InfoOutlined />} message={lanInfoText} isError={false} />
-      {scanError !== null && (
-        <MessageCard icon={<ErrorOutlineOutlined />} message={scanError} isError={true} />
-      )}
+      <ErrorBanner source="scan" text={scanError} kind={scanErrorKind} />
       {!scanning && lastScanMs !== null && discovered.length === 0 && (
         <MessageCard icon={<SearchOff />} message={nothingFoundText} isError={false} />
       )}

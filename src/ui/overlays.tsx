@@ -5,7 +5,14 @@
  */
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
+import Close from "@mui/icons-material/Close";
+
+import { CallError } from "./controller_view.js";
+import { shownFailure } from "./failure_text.js";
+import type { ShownFailure } from "./failure_text.js";
 
 /** Builds an overlay's element; `done` removes it and completes `open`. */
 export type OverlayBuilder = (done: () => void) => ReactNode;
@@ -13,8 +20,12 @@ export type OverlayBuilder = (done: () => void) => ReactNode;
 /** What a page uses to open overlays and report failed calls. */
 export interface Overlays {
   open(build: OverlayBuilder): Promise<void>;
-  /** Shows a short notice with `message` (a failed call). */
-  notifyError(message: string): void;
+  /** Shows a short notice of a failed call. */
+  notifyError(failure: ShownFailure): void;
+  /** Per banner source, the key of the failure whose banner the user closed. */
+  readonly closedBanners: Readonly<Record<string, string>>;
+  /** Closes the banner of `source` showing `key` on every tab (null: opens it again). */
+  closeBanner(source: string, key: string | null): void;
 }
 
 const _OverlaysContext = createContext<Overlays | null>(null);
@@ -33,7 +44,8 @@ interface _Entry {
 
 export function OverlayProvider({ children }: { children: ReactNode }): ReactElement {
   const [entries, setEntries] = useState<readonly _Entry[]>([]);
-  const [notice, setNotice] = useState<{ key: number; message: string } | null>(null);
+  const [notice, setNotice] = useState<{ key: number; failure: ShownFailure } | null>(null);
+  const [closedBanners, setClosedBanners] = useState<Readonly<Record<string, string>>>({});
   const nextKey = useRef(1);
 
   const open = useCallback((build: OverlayBuilder): Promise<void> => {
@@ -50,11 +62,24 @@ export function OverlayProvider({ children }: { children: ReactNode }): ReactEle
     });
   }, []);
 
-  const notifyError = useCallback((message: string) => {
-    setNotice({ key: nextKey.current++, message });
+  const notifyError = useCallback((failure: ShownFailure) => {
+    setNotice({ key: nextKey.current++, failure });
   }, []);
 
-  const value = useMemo(() => ({ open, notifyError }), [open, notifyError]);
+  const closeBanner = useCallback((source: string, key: string | null) => {
+    setClosedBanners((closed) => {
+      if ((closed[source] ?? null) === key) return closed;
+      const next = { ...closed };
+      if (key === null) delete next[source];
+      else next[source] = key;
+      return next;
+    });
+  }, []);
+
+  const value = useMemo(
+    () => ({ open, notifyError, closedBanners, closeBanner }),
+    [open, notifyError, closedBanners, closeBanner],
+  );
 
   return (
     <_OverlaysContext.Provider value={value}>
@@ -65,8 +90,34 @@ export function OverlayProvider({ children }: { children: ReactNode }): ReactEle
       <Snackbar
         key={notice?.key}
         open={notice !== null}
-        message={notice?.message}
-        autoHideDuration={5000}
+        message={
+          notice === null ? undefined : (
+            <>
+              {notice.failure.message}
+              {notice.failure.detail !== null && (
+                <Box
+                  component="span"
+                  data-testid="failure-detail"
+                  sx={{
+                    display: "block",
+                    mt: 0.5,
+                    fontSize: "0.6875rem",
+                    opacity: 0.8,
+                    overflowWrap: "anywhere",
+                  }}
+                >
+                  {notice.failure.detail}
+                </Box>
+              )}
+            </>
+          )
+        }
+        action={
+          <IconButton aria-label="Schließen" size="small" color="inherit" onClick={() => setNotice(null)}>
+            <Close fontSize="small" />
+          </IconButton>
+        }
+        autoHideDuration={notice?.failure.detail == null ? 5000 : 8000}
         onClose={(_event, reason) => {
           if (reason !== "clickaway") setNotice(null);
         }}
@@ -80,9 +131,13 @@ function _Slot({ children }: { children: ReactNode }): ReactElement {
   return <>{children}</>;
 }
 
+/** A failed call's lines: worded by its kind when the app process named one. */
+export function shownCallFailure(error: unknown): ShownFailure {
+  if (error instanceof CallError) return shownFailure(error.kind, error.message);
+  return shownFailure(null, error instanceof Error ? error.message : String(error));
+}
+
 /** Runs a call and reports its failure as a notice instead of leaving it unhandled. */
 export function reportFailure(overlays: Overlays, call: Promise<unknown>): void {
-  call.catch((error: unknown) =>
-    overlays.notifyError(error instanceof Error ? error.message : String(error)),
-  );
+  call.catch((error: unknown) => overlays.notifyError(shownCallFailure(error)));
 }

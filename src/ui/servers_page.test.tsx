@@ -3,7 +3,8 @@ import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 
 import type { ControllerSnapshot, ServerStatusView } from "../server/protocol.js";
-import { ServersPage, listErrorText, noServersText } from "./servers_page.js";
+import { failureSentences } from "./failure_text.js";
+import { ServersPage, listErrorText, noServersText, relayExplanation, relayLabel } from "./servers_page.js";
 import { fakeView } from "./testing/fake_transport.js";
 import type { AutoAnswer } from "./testing/fake_transport.js";
 import { bridge, emptySnapshot, failed, motd, online, server } from "./testing/fixtures.js";
@@ -25,6 +26,7 @@ describe("ServersPage list", () => {
   it("shows only the notice when no server is saved, below a start error", () => {
     renderPage(emptySnapshot({ bridgeError: "Remote server not reachable: timeout" }));
     const cards = screen.getAllByTestId(/card$/);
+    // Without a kind the original text is all there is.
     expect(cards.map((c) => c.textContent)).toEqual(["Remote server not reachable: timeout", noServersText]);
     expect(cards[0]!.dataset.testid).toBe("error-card");
     expect(screen.queryByTestId("server-card")).toBeNull();
@@ -33,7 +35,9 @@ describe("ServersPage list", () => {
   it("says that the stored list could not be read instead of calling it empty", () => {
     renderPage(emptySnapshot({ listError: "EACCES: permission denied" }));
     const cards = screen.getAllByTestId(/card$/);
-    expect(cards.map((c) => c.textContent)).toEqual([listErrorText("EACCES: permission denied")]);
+    expect(cards).toHaveLength(1);
+    expect(within(cards[0]!).getByTestId("message").textContent).toBe(listErrorText);
+    expect(within(cards[0]!).getByTestId("failure-detail").textContent).toBe("EACCES: permission denied");
     expect(cards[0]!.dataset.testid).toBe("error-card");
   });
 
@@ -107,10 +111,33 @@ describe("_ServerCard status", () => {
     expect(chipLabels(screen.getByTestId("server-card"))).toEqual(["3/20", "1.21.50", "40 ms"]);
   });
 
-  it("shows the failure text", () => {
-    const s = server();
-    renderPage(emptySnapshot({ servers: [s], statuses: { [s.id]: failed("Keine Antwort") } }));
-    expect(screen.getByTestId("ping-error").textContent).toBe("Keine Antwort");
+  it.each([
+    ["timeout", "No answer from 203.0.113.7:19132", failureSentences.timeout],
+    ["notFound", 'Host "mc.exmple.org" not found', failureSentences.notFound],
+    ["unknown", "Remote answered, but not as a Bedrock server", null],
+  ] as const)(
+    "a failure of kind %s shows its German sentence and the original below",
+    (kind, text, sentence) => {
+      const s = server();
+      renderPage(emptySnapshot({ servers: [s], statuses: { [s.id]: failed(text, kind) } }));
+      const error = screen.getByTestId("ping-error");
+      if (sentence === null) {
+        expect(error.textContent).toBe(text);
+        expect(within(error).queryByTestId("failure-detail")).toBeNull();
+      } else {
+        expect(error.firstElementChild!.textContent).toBe(sentence);
+        expect(within(error).getByTestId("failure-detail").textContent).toBe(text);
+      }
+    },
+  );
+
+  it("shows a Relay chip only on a server whose relay switch is on", () => {
+    const a = server({ id: "a", name: "Mit", relay: true });
+    const b = server({ id: "b", name: "Ohne", relay: false });
+    renderPage(emptySnapshot({ servers: [a, b] }));
+    const [withRelay, without] = screen.getAllByTestId("server-card");
+    expect(within(withRelay!).getByTestId("relay-chip").textContent).toBe("Relay");
+    expect(within(without!).queryByTestId("relay-chip")).toBeNull();
   });
 
   it("keeps the runs of spaces in an advertised name, as a console shows them", () => {
@@ -268,20 +295,43 @@ describe("server editor", () => {
     });
   });
 
-  it("a failed save leaves the sheet open with the error", async () => {
+  it("a failed save leaves the sheet open with the error in German and the original below", async () => {
     const { view, transport } = fakeView(emptySnapshot());
     renderInApp(<ServersPage controller={view} onBridgeStarted={() => undefined} />);
     await userEvent.click(screen.getByRole("button", { name: "Server" }));
     await userEvent.type(screen.getByLabelText("Adresse"), "mc.example.org");
     await userEvent.click(screen.getByRole("button", { name: "Speichern" }));
-    transport.answer(transport.sent[0]!.id, "store failed");
-    expect(await screen.findByRole("alert")).toHaveProperty("textContent", "store failed");
+    act(() => transport.answer(transport.sent[0]!.id, "ENOSPC: no space left on device", "storage"));
+    const alert = await screen.findByRole("alert");
+    expect(alert.firstElementChild!.textContent).toBe(failureSentences.storage);
+    expect(within(alert).getByTestId("failure-detail").textContent).toBe("ENOSPC: no space left on device");
     expect(screen.getByRole("heading", { name: "Server hinzufügen" })).toBeTruthy();
     // Saving again retries the same add: the app adds an entry with this id at most once.
     await userEvent.click(screen.getByRole("button", { name: "Speichern" }));
     const [first, retry] = transport.sent.map((c) => c.args as { serverId?: string });
     expect(retry?.serverId).toBe(first?.serverId);
     expect(first?.serverId).toMatch(/^\d+-\d+$/);
+  });
+
+  it("„Abbrechen“ closes the sheet and saves nothing", async () => {
+    const { transport } = await openAdd();
+    await userEvent.type(screen.getByLabelText("Adresse"), "mc.example.org");
+    await userEvent.click(screen.getByRole("button", { name: "Abbrechen" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Server hinzufügen" })).toBeNull());
+    expect(transport.sent).toEqual([]);
+  });
+
+  it("explains the relay switch with the machine that relays, and shows the M3 thumb", async () => {
+    const { view } = fakeView(emptySnapshot({ hostName: "raspberrypi" }), () => undefined);
+    renderInApp(<ServersPage controller={view} onBridgeStarted={() => undefined} />);
+    await userEvent.click(screen.getByRole("button", { name: "Server" }));
+    const label = screen.getByText(relayLabel).closest("label")!;
+    expect(label.textContent).toContain(relayExplanation("raspberrypi"));
+    expect(label.textContent).toContain("„raspberrypi“");
+    expect(label.textContent).not.toMatch(/Handy|App/);
+    expect(within(label).getByTestId("switch-thumb-off")).toBeTruthy();
+    await userEvent.click(within(label).getByRole("switch"));
+    expect(within(label).getByTestId("switch-thumb-on").querySelector("svg")).not.toBeNull();
   });
 });
 

@@ -19,7 +19,6 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -33,29 +32,44 @@ import Refresh from "@mui/icons-material/Refresh";
 import SellOutlined from "@mui/icons-material/SellOutlined";
 import Speed from "@mui/icons-material/Speed";
 import Stop from "@mui/icons-material/Stop";
+import SyncAlt from "@mui/icons-material/SyncAlt";
 import WifiTethering from "@mui/icons-material/WifiTethering";
 
 import { validateHost, validatePort } from "../app/models.js";
 import { BedrockMotd } from "../raknet/motd.js";
-import type { SavedServerView, ServerStatusView } from "../server/protocol.js";
-import { InfoChip, MessageCard, StatusDot, wholeMillis } from "./components.js";
+import type { FailureKind, SavedServerView, ServerStatusView } from "../server/protocol.js";
+import { FailureDetail, InfoChip, M3Switch, MessageCard, StatusDot, wholeMillis } from "./components.js";
+import { ErrorBanner } from "./error_banner.js";
+import { shownFailure } from "./failure_text.js";
+import type { ShownFailure } from "./failure_text.js";
 import type { ControllerView } from "./controller_view.js";
 import { newServerId, useSnapshot } from "./controller_view.js";
 import type { Overlays } from "./overlays.js";
-import { reportFailure, useOverlays } from "./overlays.js";
+import { reportFailure, shownCallFailure, useOverlays } from "./overlays.js";
 import { PageFrame } from "./page_frame.js";
 
 /** The notice of an empty list. */
 export const noServersText =
   "Noch kein Server gespeichert. Tippe auf „Server“, um einen Bedrock-Server hinzuzufügen.";
 
-/** Shown while the stored list cannot be read; the app keeps trying and changes nothing meanwhile. */
-export function listErrorText(reason: string): string {
-  return `Die gespeicherte Serverliste konnte nicht gelesen werden (${reason}). Tavrion versucht es weiter; bis dahin lässt sich die Liste nicht ändern.`;
-}
+/**
+ * Shown while the stored list cannot be read (the system's reason below it); the app keeps trying
+ * and changes nothing meanwhile.
+ */
+export const listErrorText =
+  "Die gespeicherte Serverliste konnte nicht gelesen werden. Tavrion versucht es weiter; bis dahin lässt sich die Liste nicht ändern. Prüfe die Rechte des Datenordners auf dem Gerät mit Tavrion.";
 
-const relayExplanation =
-  "Nur nötig, wenn der Server Weiterleitungen ablehnt. Dann muss die App während des ganzen Spiels offen bleiben.";
+/** Label of the editor's relay switch. */
+export const relayLabel = "Dauerhaft durchleiten (Relay)";
+
+/** The relay switch's help: where the data then flows, and what must keep running. */
+export function relayExplanation(hostName: string): string {
+  const machine = hostName === "" ? "das Gerät, auf dem Tavrion läuft" : `„${hostName}“`;
+  return (
+    "Nur nötig, wenn der Server Weiterleitungen ablehnt. Dann läuft das ganze Spiel über " +
+    `${machine}: Es muss eingeschaltet bleiben und Tavrion muss laufen, solange gespielt wird.`
+  );
+}
 
 /** Port the editor proposes for a new server. */
 const _defaultPort = 19132;
@@ -75,7 +89,16 @@ export interface ServersPageProps {
 export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): ReactElement {
   const snapshot = useSnapshot(controller);
   const overlays = useOverlays();
-  const { servers, statuses, activeServer, starting, bridgeRunning, bridgeError, listError } = snapshot;
+  const {
+    servers,
+    statuses,
+    activeServer,
+    starting,
+    bridgeRunning,
+    bridgeError,
+    bridgeErrorKind,
+    listError,
+  } = snapshot;
 
   return (
     <PageFrame
@@ -103,11 +126,14 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
         return all;
       }}
     >
-      {bridgeError !== null && (
-        <MessageCard icon={<ErrorOutlineOutlined />} message={bridgeError} isError={true} />
-      )}
+      <ErrorBanner source="bridge" text={bridgeError} kind={bridgeErrorKind} />
       {listError !== null && (
-        <MessageCard icon={<ErrorOutlineOutlined />} message={listErrorText(listError)} isError={true} />
+        <MessageCard
+          icon={<ErrorOutlineOutlined />}
+          message={listErrorText}
+          detail={listError}
+          isError={true}
+        />
       )}
       {servers.length === 0 && listError === null && (
         <MessageCard icon={<InfoOutlined />} message={noServersText} isError={false} />
@@ -186,6 +212,11 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
               {endpoint(server)}
             </Typography>
           </Box>
+          {server.relay && (
+            <Box data-testid="relay-chip" sx={{ flexShrink: 0 }}>
+              <InfoChip icon={<SyncAlt />} label="Relay" />
+            </Box>
+          )}
           <Tooltip title="Show menu">
             <IconButton
               aria-label="Show menu"
@@ -218,16 +249,7 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
             </Box>
           </Box>
         ) : (
-          status?.error != null && (
-            <Typography
-              variant="caption"
-              component="div"
-              data-testid="ping-error"
-              sx={{ mt: 1.5, color: "error.main", overflowWrap: "anywhere" }}
-            >
-              {status.error}
-            </Typography>
-          )
+          status?.error != null && <_PingFailure kind={status.errorKind} text={status.error} />
         )}
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1.5 }}>
           {!active || starting ? (
@@ -248,6 +270,19 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
         </Box>
       </CardContent>
     </Card>
+  );
+}
+
+/** Why the last ping failed: the German sentence, and the original text below it. */
+function _PingFailure({ kind, text }: { kind: FailureKind | null; text: string }): ReactElement {
+  const shown = shownFailure(kind, text);
+  return (
+    <Box data-testid="ping-error" sx={{ mt: 1.5, color: "error.main" }}>
+      <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
+        {shown.message}
+      </Typography>
+      {shown.detail !== null && <FailureDetail text={shown.detail} />}
+    </Box>
   );
 }
 
@@ -362,7 +397,8 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
     host: null,
     port: null,
   });
-  const [saveError, setSaveError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<ShownFailure | null>(null);
+  const hostName = useSnapshot(controller).hostName;
   // One id for the entry this sheet adds: pressing "Speichern" again after an error retries the
   // same add, which the app then carries out at most once.
   const [addId] = useState(() => newServerId());
@@ -403,7 +439,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
         });
       }
     } catch (error) {
-      setSaveError(error instanceof Error ? error.message : String(error));
+      setSaveError(shownCallFailure(error));
       return;
     } finally {
       saving.current = false;
@@ -519,21 +555,27 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
         />
         <Box component="label" sx={{ display: "flex", alignItems: "center", gap: 2, cursor: "pointer" }}>
           <Box sx={{ flex: 1 }}>
-            <Typography variant="body1">Dauerhaft über dieses Handy leiten</Typography>
+            <Typography variant="body1">{relayLabel}</Typography>
             <Typography variant="body2" sx={{ color: "text.secondary" }}>
-              {relayExplanation}
+              {relayExplanation(hostName)}
             </Typography>
           </Box>
-          <Switch checked={_relay} onChange={(event) => setRelay(event.target.checked)} />
+          <M3Switch checked={_relay} onChange={setRelay} />
         </Box>
         {saveError !== null && (
-          <Typography variant="body2" role="alert" sx={{ color: "error.main" }}>
-            {saveError}
-          </Typography>
+          <Box role="alert" sx={{ color: "error.main" }}>
+            <Typography variant="body2">{saveError.message}</Typography>
+            {saveError.detail !== null && <FailureDetail text={saveError.detail} />}
+          </Box>
         )}
-        <Button type="submit" variant="contained" disableElevation fullWidth>
-          Speichern
-        </Button>
+        <Box sx={{ display: "flex", gap: 1.5 }}>
+          <Button variant="outlined" onClick={close} sx={{ flex: 1 }}>
+            Abbrechen
+          </Button>
+          <Button type="submit" variant="contained" disableElevation sx={{ flex: 1 }}>
+            Speichern
+          </Button>
+        </Box>
       </Box>
     </Drawer>
   );

@@ -2,6 +2,7 @@
  * A stand-in controller for control-plane tests: plain fields, synchronous announcements, and
  * operations that record their calls and complete when the test lets them.
  */
+import type { FailureKind } from "../../app/failure.js";
 import type {
   ControlledApp,
   ControlledBridge,
@@ -53,12 +54,14 @@ export class FakeApp implements ControlledApp {
   discovered: ControlledDiscovered[] = [];
   scanning = false;
   scanError: string | null = null;
+  scanErrorKind: FailureKind | null = null;
   lastScan: Date | null = null;
   bridge: ControlledBridge | null = null;
   activeServer: ControlledServer | null = null;
   starting = false;
   bridgeError: string | null = null;
   listError: string | null = null;
+  bridgeErrorKind: FailureKind | null = null;
   log: ControlledLogEntry[] = [];
   localAddresses: { text: string }[] = [];
 

@@ -2,7 +2,7 @@
  * An in-memory transport for component tests and the preview: the test plays the app process,
  * pushing snapshots and answering calls.
  */
-import type { CallMessage, ControllerSnapshot, ServerMessage } from "../../server/protocol.js";
+import type { CallMessage, ControllerSnapshot, FailureKind, ServerMessage } from "../../server/protocol.js";
 import { ControllerView } from "../controller_view.js";
 import type { Transport, TransportHandlers } from "../controller_view.js";
 
@@ -52,11 +52,10 @@ export class FakeTransport implements Transport {
     this.deliver({ type: "snapshot", snapshot });
   }
 
-  /** Answers call `id`: ok, or with `error`. */
-  answer(id: number, error?: string): void {
-    this.deliver(
-      error === undefined ? { type: "result", id, ok: true } : { type: "result", id, ok: false, error },
-    );
+  /** Answers call `id`: ok, or with `error` (of `kind`, when given). */
+  answer(id: number, error?: string, kind?: FailureKind): void {
+    if (error === undefined) this.deliver({ type: "result", id, ok: true });
+    else this.deliver({ type: "result", id, ok: false, error, ...(kind === undefined ? {} : { kind }) });
   }
 }
 

@@ -4,8 +4,8 @@ import type {
   BridgeView,
   ControllerSnapshot,
   DiscoveredServerView,
+  FailureKind,
   MotdView,
-  PingFailureKind,
   SavedServerView,
   ServerStatusView,
 } from "../../server/protocol.js";
@@ -50,8 +50,8 @@ export function online(latencyMicros = 12_900, m: MotdView | null = motd()): Ser
 }
 
 export function failed(
-  error = "Keine Antwort von play.example.org:19132",
-  errorKind: PingFailureKind | null = "timeout",
+  error = "No answer from 203.0.113.7:19132",
+  errorKind: FailureKind = "timeout",
 ): ServerStatusView {
   return { busy: false, result: null, error, errorKind };
 }

@@ -43,7 +43,7 @@ const scenes: Record<string, ControllerSnapshot> = {
     servers: [blockwelt, family, cube, fresh],
     statuses: {
       s1: online(12_900),
-      s2: failed("Keine Antwort von 203.0.113.50:19133 innerhalb von 3 s"),
+      s2: failed("No answer from 203.0.113.50:19133"),
       s3: {
         busy: true,
         result: { latencyMicros: 48_200, motd: motd({ name: "§bCube§fCraft §7Games", gameMode: "" }) },
@@ -63,7 +63,8 @@ const scenes: Record<string, ControllerSnapshot> = {
     starting: true,
   }),
   "servers-empty": emptySnapshot({
-    bridgeError: "Remote server not reachable: Keine Antwort von play.example.org:19132",
+    bridgeError: "Remote server not reachable: No answer from 203.0.113.7:19132",
+    bridgeErrorKind: "remoteUnreachable",
   }),
   "servers-many": emptySnapshot({
     servers: many,
@@ -81,7 +82,11 @@ const scenes: Record<string, ControllerSnapshot> = {
     ],
   }),
   "lan-scanning": emptySnapshot({ scanning: true, discovered: [discovered()] }),
-  "lan-empty": emptySnapshot({ lastScanMs: Date.now(), scanError: "bind EADDRINUSE 0.0.0.0:19132" }),
+  "lan-empty": emptySnapshot({
+    lastScanMs: Date.now(),
+    scanError: "bind EADDRINUSE 0.0.0.0:19132",
+    scanErrorKind: "portBusy",
+  }),
   bridge: emptySnapshot({
     activeServer: blockwelt,
     bridge: runningBridge,
@@ -103,7 +108,8 @@ const scenes: Record<string, ControllerSnapshot> = {
   }),
   "bridge-idle": emptySnapshot({
     activeServer: blockwelt,
-    bridgeError: "Remote server not reachable: Keine Antwort von play.example.org:19132",
+    bridgeError: "Remote server not reachable: No answer from 203.0.113.7:19132",
+    bridgeErrorKind: "remoteUnreachable",
     log: log.slice(3),
   }),
 };
