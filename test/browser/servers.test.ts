@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { failureSentences } from "../../src/ui/failure_text.js";
 import type { AppSession, PongPeer, SilentPort, TestBed } from "./support.js";
 import {
   badgeShown,
@@ -196,7 +197,16 @@ describe.skipIf(executablePath === null)("servers tab", () => {
     await error.waitFor({ timeout: 15_000 });
     // The ping that saving started has failed by now too, and says so on the card.
     await card.getByTestId("ping-error").waitFor({ timeout: 5_000 });
-    expect(await error.innerText()).toContain("Remote server not reachable");
+    // The silent server's card says in German what happened and what to do, the engine's text below.
+    const pingError = card.getByTestId("ping-error");
+    expect(await pingError.innerText()).toContain(failureSentences.timeout);
+    expect(await pingError.getByTestId("failure-detail").innerText()).toBe(
+      `No answer from 127.0.0.1:${dead.port}`,
+    );
+    expect(await error.getByTestId("message").innerText()).toBe(failureSentences.remoteUnreachable);
+    expect(await error.getByTestId("failure-detail").innerText()).toBe(
+      `Remote server not reachable: No answer from 127.0.0.1:${dead.port}`,
+    );
     expect(await card.getByRole("button", { name: "Ins LAN bringen" }).isEnabled()).toBe(true);
     expect(await card.getAttribute("data-active")).toBe("false");
     expect(await selectedTab(page)).toBe("Server");
@@ -206,7 +216,7 @@ describe.skipIf(executablePath === null)("servers tab", () => {
     // The bridge tab shows the same error above its idle card, and the failed start's log.
     await selectTab(page, "Bridge");
     const bridge = tabPage(page, "bridge-page");
-    expect(await bridge.getByTestId("error-card").innerText()).toBe(await error.innerText());
+    expect(await bridge.getByTestId("error-card").textContent()).toBe(await error.textContent());
     await bridge.getByText("Keine Bridge aktiv", { exact: false }).waitFor();
     expect(await bridge.getByTestId("log").locator("li").count()).toBeGreaterThan(0);
     await selectTab(page, "Server");
