@@ -4,7 +4,8 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startControlServer } from "./control_server.js";
+import { connect as connectTcp } from "node:net";
+import { maxControlConnections, startControlServer } from "./control_server.js";
 import type { RunningControlServer } from "./control_server.js";
 import type { ResultMessage, ServerMessage, SnapshotMessage } from "./protocol.js";
 import { ControlClient, httpGet, loginCookie, tokenOf } from "./testing/control_client.js";
@@ -31,6 +32,22 @@ async function connect(): Promise<ControlClient> {
   const client = await ControlClient.connect(server.port, { Cookie: cookie });
   clients.push(client);
   return client;
+}
+
+function connectRaw(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, "127.0.0.1", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Polls `check` every 10 ms for up to 2 s. */
+async function waitUntil(check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("condition not reached in 2 s");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 function snapshotIn(message: ServerMessage): SnapshotMessage["snapshot"] {
@@ -238,6 +255,106 @@ describe("control socket upgrade", () => {
     await closed;
     expect(app.listenerCount).toBe(0);
     await expect(httpGet(server.port, "/")).rejects.toThrow();
+  });
+});
+
+/** The frames a server sends on a raw socket after the 101 answer: opcode, RSV1 (compressed), payload length. */
+function serverFrames(bytes: Buffer): { opcode: number; compressed: boolean; length: number }[] {
+  const frames: { opcode: number; compressed: boolean; length: number }[] = [];
+  let at = bytes.indexOf("\r\n\r\n") + 4;
+  while (at + 2 <= bytes.length) {
+    const first = bytes[at]!;
+    let length = bytes[at + 1]! & 0x7f;
+    let header = 2;
+    if (length === 126) {
+      length = bytes.readUInt16BE(at + 2);
+      header = 4;
+    } else if (length === 127) {
+      length = Number(bytes.readBigUInt64BE(at + 2));
+      header = 10;
+    }
+    if (at + header + length > bytes.length) break;
+    frames.push({ opcode: first & 0x0f, compressed: (first & 0x40) !== 0, length });
+    at += header + length;
+  }
+  return frames;
+}
+
+/** A masked text frame, as a browser sends it. */
+function clientTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]!));
+  return Buffer.concat([Buffer.of(0x81, 0x80 | payload.length), mask, masked]);
+}
+
+describe("control socket compression and capacity", () => {
+  it("compresses a large snapshot but sends an answer under 1 KiB as it is, as a browser negotiates it", async () => {
+    app.log = Array.from({ length: 100 }, (_, i) => ({
+      level: "info" as const,
+      message: `Client 192.168.1.${i}:50000 connected`,
+      time: new Date(i),
+    }));
+    await start();
+    const received: Buffer[] = [];
+    const raw = connectRaw(server.port);
+    const socket = await raw;
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.write(
+      [
+        `GET /control HTTP/1.1`,
+        `Host: 127.0.0.1:${server.port}`,
+        `Cookie: ${cookie}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+        "Sec-WebSocket-Version: 13",
+        // What Chromium and Firefox offer.
+        "Sec-WebSocket-Extensions: permessage-deflate; client_max_window_bits",
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    await waitUntil(() => serverFrames(Buffer.concat(received)).length === 1);
+    socket.write(clientTextFrame(JSON.stringify({ type: "call", id: 1, op: "stopBridge", args: {} })));
+    await waitUntil(() => serverFrames(Buffer.concat(received)).length === 2);
+    const all = Buffer.concat(received);
+    expect(all.toString("latin1")).toMatch(
+      /Sec-WebSocket-Extensions: permessage-deflate; server_no_context_takeover/,
+    );
+    const [snapshot, answer] = serverFrames(all);
+    expect(snapshot!.compressed).toBe(true);
+    expect(answer).toEqual({
+      opcode: 1,
+      compressed: false,
+      length: '{"type":"result","id":1,"ok":true}'.length,
+    });
+    socket.destroy();
+  });
+
+  it(`takes at most ${maxControlConnections} connections; a place that is given back can be taken again`, async () => {
+    const logged: string[] = [];
+    server = await startControlServer({
+      app,
+      listen: { host: "127.0.0.1", port: 0 },
+      dataDir: join(dir, "data"),
+      uiDir,
+      log: (line) => logged.push(line),
+    });
+    cookie = await loginCookie(server.url);
+    const open = await Promise.all(Array.from({ length: maxControlConnections }, () => connect()));
+    await expect(connect()).rejects.toThrow("refused 503");
+    await expect(connect()).rejects.toThrow("refused 503");
+    expect(logged).toEqual([`Control connection refused: already ${maxControlConnections} connected`]);
+    open[0]!.close();
+    await waitUntil(() =>
+      connect().then(
+        () => true,
+        () => false,
+      ),
+    );
+    const last = clients.at(-1)!;
+    expect(snapshotIn(await last.next()).servers).toHaveLength(1);
   });
 });
 

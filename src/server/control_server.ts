@@ -16,7 +16,7 @@ import { networkInterfaces } from "node:os";
 import type { NetworkInterfaceInfo } from "node:os";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
-import type { RawData } from "ws";
+import type { PerMessageDeflateOptions, RawData } from "ws";
 import { failureKind } from "../app/failure.js";
 import { loadOrCreateAccessToken, tokensEqual } from "./access_token.js";
 import { checkCall, errorText, performCall } from "./calls.js";
@@ -38,6 +38,31 @@ const maxCallBytes = 64 * 1024;
 /** Messages larger than this are compressed when the browser offers permessage-deflate. */
 const compressAboveBytes = 1024;
 
+/**
+ * permessage-deflate as the control plane uses it: whole snapshots are mostly log text and shrink
+ * about tenfold; messages under `compressAboveBytes` (answers, small snapshots) go out as they are.
+ * `ws` applies the threshold only when the server keeps no compression context between messages:
+ * with context takeover it compresses every message, which made each call cost many times the CPU
+ * of an uncompressed one. Without takeover each message is compressed on its own, which costs
+ * little here because a snapshot repeats itself within one message, not across messages. For the
+ * same reason a 2 KiB window and a small hash table compress a snapshot as well as zlib's
+ * defaults (3.7 KiB of 42 KiB either way) with a tenth of the memory per connection.
+ */
+export const controlDeflate: PerMessageDeflateOptions = {
+  threshold: compressAboveBytes,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 11,
+  zlibDeflateOptions: { memLevel: 5 },
+};
+
+/**
+ * Most browser connections at once. A home has a few phones and tabs; every connection holds
+ * compression state and gets every snapshot, so a script that opens connections in a loop must
+ * not be able to take the process's memory. Further upgrades are answered 503.
+ */
+export const maxControlConnections = 16;
+
 /** A snapshot waits while more than this is still queued for the client's socket. */
 const backlogLimitBytes = 256 * 1024;
 
@@ -54,6 +79,8 @@ export interface ControlServerOptions {
   readonly log?: (message: string) => void;
   /** The machine's interfaces, for the Host check and the URLs on a wildcard address. */
   readonly interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** Compression of the control socket (default `controlDeflate`); benchmarks compare others. */
+  readonly perMessageDeflate?: PerMessageDeflateOptions | false;
 }
 
 export interface RunningControlServer {
@@ -105,6 +132,7 @@ const reasons: Readonly<Record<number, string>> = {
   401: "Unauthorized",
   403: "Forbidden",
   404: "Not Found",
+  503: "Service Unavailable",
 };
 
 function textOf(data: RawData): string {
@@ -112,7 +140,7 @@ function textOf(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data).toString("utf8");
 }
 
-function refuseUpgrade(socket: Socket, status: 401 | 403 | 404): void {
+function refuseUpgrade(socket: Socket, status: 401 | 403 | 404 | 503): void {
   socket.end(`HTTP/1.1 ${status} ${reasons[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -134,10 +162,12 @@ export async function startControlServer(options: ControlServerOptions): Promise
     noServer: true,
     maxPayload: maxCallBytes,
     clientTracking: false,
-    // Whole snapshots are mostly log text and shrink about tenfold; small answers stay as they are.
-    perMessageDeflate: { threshold: compressAboveBytes },
+    perMessageDeflate: options.perMessageDeflate ?? controlDeflate,
   });
   const clients = new Set<Client>();
+  // Upgrades accepted and not yet connected count against the cap too.
+  let upgrading = 0;
+  let capLogged = false;
   let port = listen.port;
 
   let version = 0;
@@ -234,7 +264,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
     const client: Client = { socket, writing: 0, pending: false, sentVersion: -1 };
     clients.add(client);
     socket.on("message", (data, isBinary) => onMessage(client, data, isBinary));
-    socket.on("close", () => clients.delete(client));
+    socket.on("close", () => {
+      clients.delete(client);
+      if (clients.size < maxControlConnections) capLogged = false;
+    });
     socket.on("error", (err) => log(`Control connection error: ${err.message}`));
     deliver(client);
   };
@@ -305,7 +338,26 @@ export async function startControlServer(options: ControlServerOptions): Promise
     if (new URL(request.url ?? "/", "http://localhost").pathname !== controlPath) {
       return refuseUpgrade(socket, 404);
     }
-    sockets.handleUpgrade(request, socket, head, onConnection);
+    if (clients.size + upgrading >= maxControlConnections) {
+      if (!capLogged) {
+        capLogged = true;
+        log(`Control connection refused: already ${maxControlConnections} connected`);
+      }
+      return refuseUpgrade(socket, 503);
+    }
+    upgrading++;
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      upgrading--;
+    };
+    // A handshake that fails (bad key, closed socket) never calls back: release its place then.
+    socket.once("close", settle);
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      settle();
+      onConnection(ws);
+    });
   };
 
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
