@@ -56,7 +56,7 @@ describe("StartBackoff", () => {
 
   it("passes on a failure that waiting cannot cure, at once", async () => {
     const { backoff, lines } = harness();
-    const busy = new BridgeException("Cannot open UDP port 19132: EADDRINUSE");
+    const busy = new BridgeException("Cannot open UDP port 19132: EADDRINUSE", "portBusy");
     await expect(backoff.run(() => Promise.reject(busy))).rejects.toBe(busy);
     expect(lines).toEqual([]);
   });
@@ -76,10 +76,10 @@ describe("StartBackoff", () => {
     ["a ping failure", failure("notFound"), "notFound"],
     [
       "a bridge start behind which a ping failed",
-      new BridgeException("x", { cause: failure("socket") }),
+      new BridgeException("x", "remoteUnreachable", { cause: failure("socket") }),
       "socket",
     ],
-    ["a busy port", new BridgeException("Cannot open UDP port 19132"), null],
+    ["a busy port", new BridgeException("Cannot open UDP port 19132", "portBusy"), null],
     ["a bug", new TypeError("undefined is not a function"), null],
   ])("treats %s as waitable: %s", (_name, error, reason) => {
     expect(waitableReason(error)).toBe(reason);
