@@ -9,6 +9,7 @@ import { StaticResolver } from "../platform/resolver.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
 import type { BridgeConfig, BridgeLogEntry } from "./bridge.js";
 import { BridgeException, BridgeMode, bridgeDefaults, Tavrion } from "./bridge.js";
+import { relayRakNetOnlyNote } from "./config.js";
 
 const bridgeIp = "192.168.1.10";
 const consoleIp = "192.168.1.20";
@@ -159,6 +160,7 @@ describe("start", () => {
     expect(f.messages()).toEqual([
       "Remote play.example resolved to 10.0.0.7",
       "Relay listening on UDP 19132",
+      relayRakNetOnlyNote,
     ]);
     expect(f.clock.pendingTimers).toBe(3);
     expect(f.changes.count).toBeGreaterThan(0);
@@ -293,6 +295,7 @@ describe("relay port fallback and discovery socket", () => {
       "UDP 19140 is busy, using a random relay port",
       `Relay listening on UDP ${relay}`,
       "LAN discovery listening on UDP 19132",
+      relayRakNetOnlyNote,
     ]);
     const c = await consoleSocket(f.consoleHost);
     c.socket.send(pingBytes(5n), bridgeIp, 19132);

@@ -27,14 +27,17 @@ import {
   BridgeException,
   BridgeLogLevel,
   BridgeMode,
+  discoveryTransports,
   errorText,
   newBridgeStats,
+  relayRakNetOnlyNote,
   socketOptions,
 } from "./config.js";
 import type { DiscoveryResponder } from "./discovery.js";
 import { RakNetDiscovery } from "./discovery.js";
 import type { EventStream } from "./events.js";
 import { Broadcast } from "./events.js";
+import { NetherNetDiscovery } from "./nethernet_discovery.js";
 import { Relay } from "./relay.js";
 import { RemoteRefresh } from "./remote_refresh.js";
 import type { TransferFrontEnd } from "./transfer_front.js";
@@ -52,7 +55,9 @@ export {
   BridgeException,
   BridgeLogLevel,
   BridgeMode,
+  BridgeTransports,
   bridgeDefaults,
+  discoveryTransports,
   errorText,
   newBridgeStats,
 } from "./config.js";
@@ -97,6 +102,9 @@ export class Tavrion {
 
   readonly _refresh: RemoteRefresh;
   readonly _raknetDiscovery: RakNetDiscovery;
+  readonly _netherNetDiscovery: NetherNetDiscovery;
+  /** False when RakNet discovery is switched off: pings on the relay socket go unanswered too. */
+  readonly _answersRakNet: boolean;
   /** Every transport's discovery responder, started in this order. */
   readonly _responders: readonly DiscoveryResponder[];
   readonly _relay: Relay;
@@ -143,7 +151,15 @@ export class Tavrion {
       advertisement: () => this._refresh.advertisement,
       relaySocket: () => this._proxySocket,
     });
-    this._responders = [this._raknetDiscovery];
+    this._netherNetDiscovery = new NetherNetDiscovery(ctx, {
+      advertisement: () => this._refresh.advertisement,
+    });
+    const answer = discoveryTransports(config);
+    this._answersRakNet = answer.raknet;
+    this._responders = [
+      ...(answer.raknet ? [this._raknetDiscovery] : []),
+      ...(answer.nethernet ? [this._netherNetDiscovery] : []),
+    ];
     this._relay = new Relay(ctx);
     this._transferSessions = new TransferSessions(ctx);
     this._raknetFront = new RakNetTransferFront(ctx, this._transferSessions);
@@ -162,7 +178,17 @@ export class Tavrion {
    * else the relay socket's when that one got the LAN port, else undefined.
    */
   get discoveryPort(): number | undefined {
-    return this._raknetDiscovery.port;
+    return this._answersRakNet ? this._raknetDiscovery.port : undefined;
+  }
+
+  /** The port on which NetherNet discovery requests are answered, or undefined when nowhere. */
+  get netherNetDiscoveryPort(): number | undefined {
+    return this._netherNetDiscovery.port;
+  }
+
+  /** The network id the bridge answers NetherNet discovery as: its GUID read as unsigned. */
+  get netherNetId(): bigint {
+    return this._netherNetDiscovery.networkId;
   }
 
   /**
@@ -212,6 +238,7 @@ export class Tavrion {
       await responder.start();
       if (this._stops !== stops) return;
     }
+    if (this.config.mode === BridgeMode.relay) this._emit(BridgeLogLevel.warning, relayRakNetOnlyNote);
     for (const front of this._fronts) {
       await front.start();
       if (this._stops !== stops) return;
@@ -277,7 +304,7 @@ export class Tavrion {
   _onProxyEvent(data: Uint8Array, address: string, port: number): void {
     const socket = this._proxySocket;
     if (!socket) return;
-    if (this._raknetDiscovery.answer(socket, data, address, port)) return;
+    if (this._answersRakNet && this._raknetDiscovery.answer(socket, data, address, port)) return;
     this._relayPath.handleDatagram(data, address, port);
   }
 

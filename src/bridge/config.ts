@@ -17,6 +17,34 @@ export const BridgeMode = {
 } as const;
 export type BridgeMode = (typeof BridgeMode)[keyof typeof BridgeMode];
 
+/** The LAN transports the bridge answers discovery on. */
+export const BridgeTransports = {
+  raknet: "raknet",
+  nethernet: "nethernet",
+  both: "both",
+} as const;
+export type BridgeTransports = (typeof BridgeTransports)[keyof typeof BridgeTransports];
+
+/**
+ * Which transports answer LAN discovery under `config`. Relay mode forwards RakNet datagrams, so
+ * it answers on RakNet only, whatever the setting.
+ */
+export function discoveryTransports(config: Pick<BridgeConfig, "mode" | "transports">): {
+  readonly raknet: boolean;
+  readonly nethernet: boolean;
+} {
+  if (config.mode === BridgeMode.relay) return { raknet: true, nethernet: false };
+  const transports = config.transports ?? BridgeTransports.both;
+  return {
+    raknet: transports !== BridgeTransports.nethernet,
+    nethernet: transports !== BridgeTransports.raknet,
+  };
+}
+
+/** The log line (and bridge page note) of a relay-mode bridge. */
+export const relayRakNetOnlyNote =
+  "Relay mode answers LAN discovery on RakNet only: consoles on NetherNet (game version 1.26.50 and later) need transfer mode";
+
 /** Severity of a log line, in increasing order (screens pick icons by this order). */
 export const BridgeLogLevel = {
   info: "info",
@@ -73,6 +101,10 @@ export interface BridgeConfig {
   readonly lanPort: number;
   /** Name advertised instead of the remote server's own; undefined or empty keeps the remote's. */
   readonly lanName?: string | undefined;
+  /** Transports discovery is answered on (default both); relay mode answers on RakNet only. */
+  readonly transports?: BridgeTransports | undefined;
+  /** Port of NetherNet discovery (default 7551; 0 in tests: one chosen by the system). */
+  readonly netherNetPort?: number | undefined;
   /** Silence after which a relay session or a RakNet connection is dropped. */
   readonly idleTimeout: number;
   /** Period of the remote ping. */

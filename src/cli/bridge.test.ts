@@ -176,6 +176,12 @@ describe("runBridge", () => {
       idleTimeout: 30_000,
       refreshInterval: 3_000,
       pingTimeout: 4_000,
+      transports: "both",
+      netherNetPort: 7551,
+    });
+    expect(bridgeConfigFor({ ...options, transports: "raknet", nethernetPort: 0 })).toMatchObject({
+      transports: "raknet",
+      netherNetPort: 0,
     });
   });
 
@@ -250,6 +256,7 @@ describe("tavrion bridge", () => {
     [["bridge", "127.0.0.1", "70000"], /expected a UDP port from 1 to 65535/],
     [["bridge", "127.0.0.1", "--relay-port", "x"], /expected a UDP port from 0 to 65535/],
     [["bridge", "127.0.0.1", "--log-level", "debug"], /Allowed choices are info, warning, error/],
+    [["bridge", "127.0.0.1", "--transports", "udp"], /Allowed choices are raknet, nethernet, both/],
   ])("rejects %j with exit code 2", async (argv, message) => {
     const cap = captureIo();
     expect(await main(argv, cap.io)).toBe(2);

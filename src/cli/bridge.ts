@@ -7,9 +7,17 @@
  * the network is often not up yet) is tried again with a backoff (start_backoff.ts) until it
  * works; `--once` instead prints the failure and exits 1, as does any other failed start.
  */
-import type { Command } from "commander";
+import { Option, type Command } from "commander";
 import type { BridgeConfig, BridgeEnv, BridgeLogEntry, BridgeStats } from "../bridge/bridge.js";
-import { BridgeLogLevel, BridgeMode, bridgeDefaults, errorText, Tavrion } from "../bridge/bridge.js";
+import {
+  BridgeLogLevel,
+  BridgeMode,
+  BridgeTransports,
+  bridgeDefaults,
+  errorText,
+  Tavrion,
+} from "../bridge/bridge.js";
+import { netherNetDiscoveryPort } from "../bridge/nethernet_discovery.js";
 import { SpawnTemplateStore } from "../bridge/spawn_templates.js";
 import { readPackagedTemplates } from "../app/controller.js";
 import { endpointOrExit, portArgument } from "./endpoint.js";
@@ -27,6 +35,10 @@ export interface BridgeCommandOptions {
   readonly lanName?: string | undefined;
   readonly relayPort: number;
   readonly lanPort: number;
+  /** Transports discovery is answered on (default both). */
+  readonly transports?: BridgeTransports | undefined;
+  /** Port of NetherNet discovery (default 7551). */
+  readonly nethernetPort?: number | undefined;
   /** The least severe log line printed (default: info, every line). */
   readonly logLevel?: BridgeLogLevel | undefined;
   /** Give up after the first failed start (exit 1) instead of waiting for the remote. */
@@ -119,6 +131,8 @@ export function bridgeConfigFor(options: BridgeCommandOptions, templates?: Spawn
     lanName: lanName ? lanName : undefined,
     relayPort: options.relayPort,
     lanPort: options.lanPort,
+    transports: options.transports ?? BridgeTransports.both,
+    netherNetPort: options.nethernetPort ?? netherNetDiscoveryPort,
   };
 }
 
@@ -209,7 +223,11 @@ export async function runBridge(
     }
     io.out(
       `Bridge running in ${config.mode} mode: relay UDP ${engine.proxyPort ?? "-"}, ` +
-        `discovery UDP ${engine.discoveryPort ?? "-"}. Ctrl+C stops it.\n`,
+        `discovery UDP ${engine.discoveryPort ?? "-"}` +
+        (engine.netherNetDiscoveryPort === undefined
+          ? ""
+          : `, NetherNet discovery UDP ${engine.netherNetDiscoveryPort}`) +
+        ". Ctrl+C stops it.\n",
     );
     hooks.onStarted?.(engine);
     printStatus(true);
@@ -245,6 +263,17 @@ export const registerBridge: CommandRegistration = (program: Command, io: CliIo)
       bridgeDefaults.relayPort,
     )
     .option("--lan-port <n>", "UDP port of LAN discovery (0: any)", portArgument(0), bridgeDefaults.lanPort)
+    .addOption(
+      new Option("--transports <which>", "LAN transports to answer discovery on (relay mode: RakNet only)")
+        .choices(Object.values(BridgeTransports))
+        .default(BridgeTransports.both),
+    )
+    .option(
+      "--nethernet-port <n>",
+      "UDP port of NetherNet discovery (0: any)",
+      portArgument(0),
+      netherNetDiscoveryPort,
+    )
     .addOption(logLevelOption())
     .option(
       "--once",

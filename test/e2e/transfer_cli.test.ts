@@ -50,6 +50,8 @@ describe.skipIf(!havePeer)("tavrion bridge (built) in transfer mode", () => {
         "0",
         "--lan-port",
         "0",
+        "--nethernet-port",
+        "0",
       ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );

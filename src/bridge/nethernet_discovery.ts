@@ -1,0 +1,166 @@
+/**
+ * NetherNet discovery for the bridge: binds the NetherNet discovery port (UDP 7551) and answers
+ * discovery requests with the remote's advertisement, the same name, LAN name, players, limit,
+ * game mode and version that RakNet discovery puts into its pongs. Discovery messages addressed
+ * to the engine's network id go to the signaling seam, where the NetherNet transfer front end
+ * (or nothing, in relay mode) takes them.
+ *
+ * The network id is the engine's RakNet GUID read as an unsigned number, so a client that sees
+ * the bridge on both transports can tell that both entries are one world.
+ */
+import type { BedrockMotd } from "../raknet/motd.js";
+import type { UdpSocket } from "../platform/udp.js";
+import { NetherNetDiscoveryResponder } from "../nethernet/discovery_responder.js";
+import type { ServerDataFields } from "../nethernet/server_data.js";
+import { clipUtf8, ConnectionType, encodeServerData, ServerDataGameType } from "../nethernet/server_data.js";
+import type { SignalHandler, SignalSender } from "../nethernet/signal_channel.js";
+import type { BridgeContext } from "./config.js";
+import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
+import type { DiscoveryResponder } from "./discovery.js";
+
+/** The port NetherNet clients send discovery requests to. */
+export const netherNetDiscoveryPort = 7551;
+
+const gameTypes: Record<string, number> = {
+  survival: ServerDataGameType.survival,
+  creative: ServerDataGameType.creative,
+  adventure: ServerDataGameType.adventure,
+};
+
+/**
+ * The advertisement fields for a remote's pong advertisement. The pong's game mode ids do not
+ * match the advertisement's game types, so the mode is taken by name (survival when unknown).
+ * At least one player is shown, since clients hide worlds with none; the limit is raised to the
+ * players shown where it would be below.
+ */
+export function serverDataFor(
+  motd: BedrockMotd,
+  lanName: string | undefined,
+  nonce: string,
+): ServerDataFields {
+  const players = Math.max(1, clampInt32(motd.players));
+  return {
+    serverName: clipUtf8(lanName ? lanName : motd.name),
+    protocol: clampInt32(motd.protocol),
+    gameVersion: clipUtf8(motd.version),
+    levelName: clipUtf8(motd.levelName),
+    players,
+    maxPlayers: Math.max(players, clampInt32(motd.maxPlayers)),
+    gameType: gameTypes[motd.gameMode.trim().toLowerCase()] ?? ServerDataGameType.survival,
+    editorWorld: false,
+    hardcore: false,
+    // LAN clients log in self-signed; the bridge checks no login, the remote server does.
+    acceptsOnlineAuth: false,
+    acceptsSelfSignedAuth: true,
+    nonce,
+    connectionType: ConnectionType.lanSignaling,
+  };
+}
+
+function clampInt32(v: number): number {
+  if (!Number.isFinite(v)) return 0;
+  return Math.min(2 ** 31 - 1, Math.max(-(2 ** 31), Math.trunc(v)));
+}
+
+/** 64 random bits in hex, as a dedicated server makes its nonce. */
+function randomNonce(): string {
+  return Buffer.from(crypto.getRandomValues(new Uint8Array(8))).toString("hex");
+}
+
+/** Where NetherNet discovery gets what an answer carries. */
+export interface NetherNetDiscoverySource {
+  /** The remote's advertisement while it answers; undefined while it does not (no answer then). */
+  readonly advertisement: () => BedrockMotd | undefined;
+}
+
+export class NetherNetDiscovery implements DiscoveryResponder {
+  readonly transport = "NetherNet";
+  /** The nonce of this run's advertisement; clients copy it into their login. */
+  readonly nonce = randomNonce();
+  readonly responder: NetherNetDiscoveryResponder;
+  socket: UdpSocket | undefined;
+
+  // The advertisement bytes depend only on the remote's advertisement: built once per change.
+  private builtFor: BedrockMotd | undefined;
+  private built: Uint8Array | undefined;
+  private stops = 0;
+
+  constructor(
+    private readonly ctx: BridgeContext,
+    private readonly source: NetherNetDiscoverySource,
+  ) {
+    this.responder = new NetherNetDiscoveryResponder({
+      networkId: BigInt.asUintN(64, ctx.serverGuid),
+      clock: ctx.clock,
+      serverData: () => this.serverData(),
+      // Garbage on the port is common (other apps, scans): no log line of its own.
+      debug: undefined,
+      warn: (message) => ctx.emit(BridgeLogLevel.warning, message),
+      onResponse: () => ctx.stats.pongsSent++,
+    });
+  }
+
+  /** The network id the bridge answers as. */
+  get networkId(): bigint {
+    return this.responder.networkId;
+  }
+
+  /** Sends signaling texts to clients heard from. */
+  get signalSender(): SignalSender {
+    return this.responder;
+  }
+
+  /** Where signaling texts addressed to the bridge go; undefined drops them. */
+  setSignalHandler(handler: SignalHandler | undefined): void {
+    this.responder.signals = handler;
+  }
+
+  get port(): number | undefined {
+    return this.socket?.port;
+  }
+
+  async start(): Promise<void> {
+    if (this.socket) return;
+    const port = this.ctx.config.netherNetPort ?? netherNetDiscoveryPort;
+    const stops = this.stops;
+    try {
+      const socket = await this.ctx.udp.bind(socketOptions("IPv4", port));
+      if (this.stops !== stops) {
+        socket.close();
+        return;
+      }
+      this.socket = socket;
+      this.responder.attach(socket);
+      socket.onDatagram((data, address, from) => this.responder.handleDatagram(data, address, from));
+      this.ctx.emit(BridgeLogLevel.info, `NetherNet discovery listening on UDP ${socket.port}`);
+    } catch (error) {
+      if (this.stops !== stops) return;
+      this.ctx.emit(
+        BridgeLogLevel.warning,
+        `UDP ${port} is busy (${errorText(error)}). Consoles on NetherNet will not see the bridge in the LAN list. ` +
+          "Close other Minecraft apps or servers on this device.",
+      );
+    }
+  }
+
+  stop(): void {
+    this.stops++;
+    const socket = this.socket;
+    this.socket = undefined;
+    this.responder.attach(undefined);
+    if (!socket) return;
+    socket.onDatagram(undefined);
+    socket.close();
+  }
+
+  /** The advertisement bytes for the remote's current advertisement; undefined while it is not answering. */
+  serverData(): Uint8Array | undefined {
+    const motd = this.source.advertisement();
+    if (!motd) return undefined;
+    if (motd !== this.builtFor) {
+      this.built = encodeServerData(serverDataFor(motd, this.ctx.config.lanName, this.nonce));
+      this.builtFor = motd;
+    }
+    return this.built;
+  }
+}

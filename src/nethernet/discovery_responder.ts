@@ -1,0 +1,195 @@
+/**
+ * The host side of NetherNet LAN discovery on one socket: requests are answered with this host's
+ * advertisement at the requester's address and port, and messages addressed to this host's network
+ * id go to the signaling seam (signal_channel.ts). No socket of its own: the owner binds UDP 7551,
+ * hands every datagram to `handleDatagram` and says where answers leave through `attach`.
+ *
+ * A bad datagram is at most a debug line and never stops the responder; neither does a throw of
+ * the signal handler.
+ */
+import type { Clock } from "../platform/clock.js";
+import type { UdpSocket } from "../platform/udp.js";
+import { DiscoveryFormatException } from "./discovery_error.js";
+import type { DiscoveryMessage, DiscoveryPacket } from "./discovery_packets.js";
+import { decodeDiscoveryPacket, encodeDiscoveryPacket } from "./discovery_packets.js";
+import type { SignalHandler, SignalSender } from "./signal_channel.js";
+
+/** Where a network id was last heard from. */
+interface PeerAddress {
+  address: string;
+  port: number;
+  seenMs: number;
+}
+
+/** Silence after which a peer's address is forgotten. */
+const peerLifetimeMs = 60_000;
+/**
+ * Peers remembered at once; a host on the LAN that sends from many forged ids only pushes the
+ * oldest out.
+ */
+const maxPeers = 256;
+/** Reliable packets remembered, so that a resent one is acknowledged but handed on only once. */
+const maxRememberedReliable = 256;
+
+/** What the responder counts, for status lines and tests. */
+export interface DiscoveryResponderCounters {
+  /** Responses sent to requests, whether or not the system took them. */
+  responses: number;
+  /** Signaling texts handed to the signal handler. */
+  signals: number;
+  /** Datagrams that were not discovery packets (bad HMAC, truncated, …). */
+  rejected: number;
+}
+
+export interface DiscoveryResponderOptions {
+  /** This host's network id: the sender id of everything it sends. */
+  readonly networkId: bigint;
+  readonly clock: Clock;
+  /** The advertisement bytes (`encodeServerData`) to answer with; undefined: requests get no answer. */
+  readonly serverData: () => Uint8Array | undefined;
+  /** Debug lines: bad datagrams and sends that failed. */
+  readonly debug?: (message: string) => void;
+  /** A signal handler's throw. */
+  readonly warn?: (message: string) => void;
+  /** Called for each response sent, whether or not the system took it. */
+  readonly onResponse?: () => void;
+}
+
+export class NetherNetDiscoveryResponder implements SignalSender {
+  readonly networkId: bigint;
+  readonly counters: DiscoveryResponderCounters = { responses: 0, signals: 0, rejected: 0 };
+  /** Receives the signaling texts; texts that arrive while there is none are dropped. */
+  signals: SignalHandler | undefined;
+
+  private socket: UdpSocket | undefined;
+  private readonly peers = new Map<bigint, PeerAddress>();
+  private readonly reliableSeen = new Set<string>();
+
+  constructor(private readonly options: DiscoveryResponderOptions) {
+    this.networkId = BigInt.asUintN(64, options.networkId);
+  }
+
+  /** Answers leave through `socket` from now on; undefined: nothing is sent. */
+  attach(socket: UdpSocket | undefined): void {
+    this.socket = socket;
+    if (!socket) this.peers.clear();
+  }
+
+  /** One datagram that arrived on the discovery socket. Never throws for bad input. */
+  handleDatagram(data: Uint8Array, address: string, port: number): void {
+    let packet: DiscoveryPacket;
+    try {
+      packet = decodeDiscoveryPacket(data);
+    } catch (error) {
+      if (!(error instanceof DiscoveryFormatException)) throw error;
+      this.counters.rejected++;
+      this.options.debug?.(
+        `Ignored a ${data.length}-byte datagram from ${address}:${port}: ${error.message}`,
+      );
+      return;
+    }
+    // Our own broadcasts or answers looped back.
+    if (packet.senderId === this.networkId) return;
+    switch (packet.kind) {
+      case "request":
+        this.answerRequest(address, port);
+        return;
+      case "response":
+        this.remember(packet.senderId, address, port);
+        return;
+      case "message":
+        this.remember(packet.senderId, address, port);
+        this.deliver(packet, address, port);
+        return;
+      case "reliable":
+        this.remember(packet.senderId, address, port);
+        this.acknowledge(packet, address, port);
+        return;
+      case "acknowledgement":
+        // Nothing is sent reliably from here, so there is nothing to confirm.
+        return;
+    }
+  }
+
+  sendSignal(recipientNetworkId: bigint, text: string): boolean {
+    const peer = this.peers.get(recipientNetworkId);
+    if (!peer) return false;
+    if (this.options.clock.nowMicros() / 1000 - peer.seenMs >= peerLifetimeMs) {
+      this.peers.delete(recipientNetworkId);
+      return false;
+    }
+    return this.sendMessage(recipientNetworkId, text, peer.address, peer.port);
+  }
+
+  private answerRequest(address: string, port: number): void {
+    const serverData = this.options.serverData();
+    if (!serverData) return;
+    this.send({ kind: "response", senderId: this.networkId, serverData }, address, port);
+    this.counters.responses++;
+    this.options.onResponse?.();
+  }
+
+  private acknowledge(packet: DiscoveryPacket & { kind: "reliable" }, address: string, port: number): void {
+    if (packet.recipientId !== this.networkId) return;
+    this.send(
+      {
+        kind: "acknowledgement",
+        senderId: this.networkId,
+        recipientId: packet.senderId,
+        nonce: packet.nonce,
+        sequence: packet.sequence,
+      },
+      address,
+      port,
+    );
+    const key = `${packet.senderId}/${packet.nonce}/${packet.sequence}`;
+    if (this.reliableSeen.has(key)) return;
+    this.reliableSeen.add(key);
+    if (this.reliableSeen.size > maxRememberedReliable) {
+      this.reliableSeen.delete(this.reliableSeen.values().next().value!);
+    }
+    this.deliver(packet.message, address, port);
+  }
+
+  private deliver(message: DiscoveryMessage, address: string, port: number): void {
+    if (message.recipientId !== this.networkId) return;
+    // Keep-alives carry no signal.
+    if (message.text === "" || message.text === "Ping") return;
+    const handler = this.signals;
+    if (!handler) return;
+    this.counters.signals++;
+    const sender = message.senderId;
+    try {
+      handler.onSignal(sender, message.text, (text) => this.sendMessage(sender, text, address, port));
+    } catch (error) {
+      this.options.warn?.(
+        `Signal from ${sender} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  private sendMessage(recipientId: bigint, text: string, address: string, port: number): boolean {
+    return this.send({ kind: "message", senderId: this.networkId, recipientId, text }, address, port);
+  }
+
+  private send(packet: DiscoveryPacket, address: string, port: number): boolean {
+    const socket = this.socket;
+    if (!socket) return false;
+    let datagram: Uint8Array;
+    try {
+      datagram = encodeDiscoveryPacket(packet);
+    } catch (error) {
+      this.options.debug?.(`Could not build a discovery ${packet.kind}: ${(error as Error).message}`);
+      return false;
+    }
+    return socket.send(datagram, address, port) > 0;
+  }
+
+  private remember(networkId: bigint, address: string, port: number): void {
+    // A zero sender id names nobody.
+    if (networkId === 0n) return;
+    this.peers.delete(networkId);
+    this.peers.set(networkId, { address, port, seenMs: this.options.clock.nowMicros() / 1000 });
+    if (this.peers.size > maxPeers) this.peers.delete(this.peers.keys().next().value!);
+  }
+}
