@@ -18,6 +18,7 @@ import {
   readPackagedTemplates,
   serversKey,
 } from "./controller.js";
+import { bridgeStateKey, decodeBridgeState, encodeBridgeState } from "./bridge_state.js";
 import { SavedServer, encodeList } from "./models.js";
 
 // ---- fixtures ---------------------------------------------------------------------------------
@@ -371,6 +372,7 @@ describe("editing the list", () => {
     await w.controller.removeServer(server("a"));
     expect(w.events).toEqual([
       "save servers.v1",
+      "save bridge.v1",
       `dispose ${w.engines[0]!.name}`,
       "native stopBridgeService",
       "native releaseMulticastLock",
@@ -447,7 +449,7 @@ describe("a store that cannot be read", () => {
     let failing = true;
     let reads = 0;
     w.store.getString = (key) => {
-      reads++;
+      if (key === serversKey) reads++;
       if (failing)
         return Promise.reject(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }));
       return MemoryStore.prototype.getString.call(w.store, key);
@@ -766,6 +768,112 @@ describe("bridge lifecycle", () => {
     const w = await world({ stored: "[]" });
     await w.controller.stopBridge();
     expect(w.announced()).toBe(0);
+  });
+});
+
+describe("bringing the bridge back after a restart", () => {
+  const storedRunning = (id: string | null) => ({ [bridgeStateKey]: encodeBridgeState(id) });
+  const bridgeState = (w: Awaited<ReturnType<typeof world>>) =>
+    decodeBridgeState(w.store.values.get(bridgeStateKey));
+
+  async function restarted(
+    state: Record<string, string>,
+    list = [server("a"), server("b", { relay: true })],
+  ) {
+    const w = await world({ stored: encodeList(list) });
+    for (const [key, value] of Object.entries(state)) w.store.values.set(key, value);
+    return w;
+  }
+
+  it("starts the stored server's bridge once its first ping answered, and logs why", async () => {
+    const w = await restarted(storedRunning("b"));
+    await w.controller.load();
+    expect(w.engines).toEqual([]);
+    await w.clock.advance(10);
+    expect(w.controller.bridgeRunning).toBe(true);
+    expect(w.controller.activeServer?.id).toBe("b");
+    expect(w.engines[0]!.config.mode).toBe("relay");
+    expect(w.controller.log.at(-1)?.message).toBe(
+      "Starting the bridge for Server b again: it was running when Tavrion stopped",
+    );
+    expect(bridgeState(w)).toBe("b");
+  });
+
+  it.each([
+    ["a stopped bridge", storedRunning(null)],
+    ["nothing stored", {}],
+    ["an unreadable state", { [bridgeStateKey]: "{not json" }],
+    ["a server that is gone", storedRunning("gone")],
+  ])("starts nothing for %s", async (_name, state) => {
+    const w = await restarted(state);
+    await w.controller.load();
+    await w.clock.advance(60_000);
+    expect([w.engines.length, w.controller.bridge]).toEqual([0, null]);
+    expect(bridgeState(w)).toBeNull();
+  });
+
+  it("waits for a remote that does not answer and starts when it does", async () => {
+    const w = await restarted(storedRunning("a"));
+    w.remoteSocket.close();
+    await w.controller.load();
+    await w.clock.advance(30_000);
+    expect(w.engines).toEqual([]);
+    expect(w.controller.statuses.get("a")?.errorKind).toBe("timeout");
+    const waiting = w.controller.log.filter((e) => e.message.startsWith("Waiting for"));
+    expect(waiting.map((e) => [e.level, e.message])).toEqual([
+      [
+        "warning",
+        `Waiting for Server a (${remoteAddress}:19132) to start its bridge again: No answer from ${remoteAddress}:19132. ` +
+          "Trying again in 5 s, then less often, at least every 60 s.",
+      ],
+    ]);
+    await bedrockServer(w.remote, 19132, "Back");
+    await w.clock.advance(60_000);
+    expect(w.controller.bridgeRunning).toBe(true);
+    expect(w.controller.statuses.get("a")?.result?.motd?.name).toBe("Back");
+    expect(w.engines).toHaveLength(1);
+  });
+
+  it.each<[string, (c: AppController) => Promise<void>, string | null]>([
+    ["a stop", (c) => c.stopBridge(), null],
+    ["the removal of the server", (c) => c.removeServer(server("a")), null],
+    ["a start of another bridge", (c) => c.startBridge(c.servers[1]!), "b"],
+  ])("gives up waiting on %s", async (_name, act, state) => {
+    const w = await restarted(storedRunning("a"));
+    w.remoteSocket.close();
+    await w.controller.load();
+    await w.clock.advance(10_000);
+    const other = await bedrockServer(w.remote, 19132, "Back");
+    await act(w.controller);
+    await w.clock.advance(120_000);
+    expect(w.engines.map((e) => e.config.remoteHost === remoteAddress && e.config.mode)).toEqual(
+      state === null ? [] : ["relay"],
+    );
+    expect(bridgeState(w)).toBe(state);
+    other.close();
+  });
+
+  it("stores what the user did: start, stop, a failed start, a removal; a shutdown keeps it", async () => {
+    const w = await restarted({});
+    await w.controller.load();
+    await w.controller.startBridge(server("a"));
+    expect(bridgeState(w)).toBe("a");
+    await w.controller.close();
+    expect([w.controller.bridge, bridgeState(w)]).toEqual([null, "a"]);
+    await w.controller.startBridge(server("b"));
+    await w.controller.stopBridge();
+    expect(bridgeState(w)).toBeNull();
+    await w.controller.startBridge(server("b"));
+    await w.controller.removeServer(server("b"));
+    expect(bridgeState(w)).toBeNull();
+    const busy = new BridgeException("Cannot open UDP port 19132: EADDRINUSE", "portBusy");
+    const failing = await world({
+      stored: encodeList([server("a")]),
+      engine: (e) => (e.startWith = () => Promise.reject(busy)),
+    });
+    failing.store.values.set(bridgeStateKey, encodeBridgeState("a"));
+    await failing.controller.startBridge(server("a"));
+    expect([failing.controller.bridgeError, bridgeState(failing)]).toEqual([busy.message, null]);
   });
 });
 

@@ -29,14 +29,17 @@ import type { UdpStack } from "../platform/udp.js";
 import type { IpAddress } from "../raknet/binary.js";
 import type { DiscoveredServer } from "../raknet/lan_discovery.js";
 import { LanScanner } from "../raknet/lan_discovery.js";
-import { BedrockPinger, PingException } from "../raknet/ping.js";
+import { endpointText } from "../raknet/binary.js";
+import { BedrockPinger, PingException, PingFailureKind, isPingFailureKind } from "../raknet/ping.js";
+import { StartBackoff, waitableReason } from "../bridge/start_backoff.js";
+import { bridgeStateKey, decodeBridgeState, encodeBridgeState } from "./bridge_state.js";
 import type { FailureKind, KindedFailure } from "./failure.js";
 import { failureKind } from "./failure.js";
 import { SavedServer, ServerStatus, StoredListFormatException, decodeList, encodeList } from "./models.js";
 import type { ServerAddress } from "./settings.js";
 import { builtInDefaultServer, resolveDataDir } from "./settings.js";
 
-/** The key the list is stored under. Nothing else is stored. */
+/** The key the list is stored under. Beside it only the bridge state is stored (bridge_state.ts). */
 export const serversKey = "servers.v1";
 /** Most log entries kept; the oldest go first. */
 export const maxLogEntries = 300;
@@ -120,6 +123,16 @@ export class ListUnreadableException extends Error {
 interface StartAttempt {
   readonly server: SavedServer;
   cancelled: boolean;
+  /** A start that brings back the bridge that ran before the app stopped. */
+  readonly resumed?: boolean;
+  /** Why the start failed, once it has. */
+  failure?: unknown;
+}
+
+/** The wait for the remote of the bridge that ran before the app stopped. */
+interface ResumeWait {
+  readonly serverId: string;
+  readonly backoff: StartBackoff;
 }
 
 /** Socket failures carry the system's error code; their message is the system's text. */
@@ -207,6 +220,10 @@ export class AppController {
   private listRetry: Timer | null = null;
   // The engine whose start completed, until it is torn down.
   private _startedEngine: BridgeEngine | null = null;
+  // The stored bridge state is looked at once, after the first load that read the list.
+  private resumeChecked = false;
+  private resumeWait: ResumeWait | null = null;
+  private closed = false;
 
   constructor(options: AppControllerOptions = {}) {
     this._prefs = options.store ?? new FileStore({ dir: resolveDataDir(undefined) });
@@ -304,8 +321,13 @@ export class AppController {
       this.servers = decoded;
     }
     this._notify();
-    this.detach(this.pingAll());
+    const pings = this.pingAll();
+    this.detach(pings);
     this.detach(this._refreshLocalAddresses());
+    if (!this.resumeChecked) {
+      this.resumeChecked = true;
+      this.detach(this._resumeStoredBridge(pings));
+    }
   }
 
   /** Records a failed read of the store and reads it again later. */
@@ -535,7 +557,12 @@ export class AppController {
    */
   async startBridge(server: SavedServer): Promise<void> {
     if (this.startAttempt !== null) return;
-    const attempt: StartAttempt = { server, cancelled: false };
+    this._cancelResume();
+    await this._startAttempt({ server, cancelled: false });
+  }
+
+  private async _startAttempt(attempt: StartAttempt): Promise<void> {
+    const { server } = attempt;
     this.startAttempt = attempt;
     try {
       if (this.bridge !== null) {
@@ -578,6 +605,12 @@ export class AppController {
     this._setBridgeError(null);
     this.activeServer = server;
     this.log = [];
+    if (attempt.resumed) {
+      this._addLogEntry(
+        BridgeLogLevel.info,
+        `Starting the bridge for ${server.name} again: it was running when Tavrion stopped`,
+      );
+    }
     this._notify();
     try {
       this._templates ??= await this._loadSpawnTemplates();
@@ -598,7 +631,7 @@ export class AppController {
         this._throttledNotify();
       });
       this.bridge = engine;
-      await this._runStart(engine, server);
+      await this._runStart(engine, attempt);
     } finally {
       this.starting = false;
       this._notify();
@@ -606,7 +639,8 @@ export class AppController {
   }
 
   /** The guarded part of a start; on failure records the text and tears the engine down. */
-  private async _runStart(engine: BridgeEngine, server: SavedServer): Promise<void> {
+  private async _runStart(engine: BridgeEngine, attempt: StartAttempt): Promise<void> {
+    const { server } = attempt;
     // A stop while the start waits (for example removing the server) takes the engine out of
     // `bridge`; the start then ends without taking anything back into use.
     const stopped = () => this.bridge !== engine;
@@ -628,10 +662,15 @@ export class AppController {
         return;
       }
       this._startedEngine = engine;
+      this._rememberBridge(server.id);
       this.detach(this._refreshLocalAddresses());
     } catch (error) {
       if (stopped()) return;
+      attempt.failure = error;
       this._setBridgeError(error);
+      // A bridge the user could not start is not running; one that comes back after a restart
+      // stays wanted, so the next restart tries again.
+      if (!attempt.resumed) this._rememberBridge(null);
       await this._teardownBridge();
     }
   }
@@ -678,10 +717,28 @@ export class AppController {
   async stopBridge(): Promise<void> {
     const attempt = this.startAttempt;
     if (attempt !== null) attempt.cancelled = true;
+    const waiting = this._cancelResume();
+    if (this.bridge !== null || attempt !== null || waiting) this._rememberBridge(null);
     if (this.bridge === null) {
-      if (attempt !== null) this._notify();
+      if (attempt !== null || waiting) this._notify();
       return;
     }
+    await this._teardownBridge();
+    this._notify();
+  }
+
+  /**
+   * Ends the controller's work for a shutdown of the app: gives up a start or a wait for a remote,
+   * and stops the bridge, keeping the stored state as it is, so the bridge that runs now runs
+   * again after the next start. Native failures of the teardown are passed on.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    this._cancelResume();
+    if (this.startAttempt !== null) this.startAttempt.cancelled = true;
+    this.listRetry?.cancel();
+    this.listRetry = null;
+    if (this.bridge === null) return;
     await this._teardownBridge();
     this._notify();
   }
@@ -689,7 +746,88 @@ export class AppController {
   /** `stopBridge` when the bridge or the start under way belongs to the server with `id`. */
   private async _stopBridgeOf(id: string): Promise<void> {
     const active = this.bridge !== null && this.activeServer?.id === id;
-    if (active || this.startAttempt?.server.id === id) await this.stopBridge();
+    const waiting = this.resumeWait?.serverId === id;
+    if (active || waiting || this.startAttempt?.server.id === id) await this.stopBridge();
+  }
+
+  // ---- bringing the bridge back after a restart ----------------------------------------------
+
+  /** Stores which server's bridge runs (null: none); a failed write is reported, not thrown. */
+  private _rememberBridge(serverId: string | null): void {
+    this.detach(this._prefs.setString(bridgeStateKey, encodeBridgeState(serverId)));
+  }
+
+  /** Ends a wait for the remote of the stored bridge; answers whether one was under way. */
+  private _cancelResume(): boolean {
+    const wait = this.resumeWait;
+    if (wait === null) return false;
+    this.resumeWait = null;
+    wait.backoff.cancel();
+    return true;
+  }
+
+  /**
+   * Starts the bridge that ran when the app last stopped, once its server answered a ping: first
+   * the ping of `load` (`firstPings`), then, while it does not answer (no network yet, remote
+   * down), again with the backoff of a waiting bridge, its status card following each try. A
+   * start of the user's, a stop, or a removal of the server ends the wait.
+   */
+  private async _resumeStoredBridge(firstPings: Promise<void>): Promise<void> {
+    let id: string | null;
+    try {
+      id = decodeBridgeState(await this._prefs.getString(bridgeStateKey));
+    } catch (error) {
+      this.onWarning(
+        `The stored bridge state could not be read (${errorText(error)}); no bridge is started.`,
+      );
+      return;
+    }
+    const stored = this.servers.find((entry) => entry.id === id);
+    if (id === null || this.closed) return;
+    if (stored === undefined) {
+      this._rememberBridge(null);
+      return;
+    }
+    const backoff = new StartBackoff({
+      clock: this.clock,
+      subject: `${stored.name} (${endpointText(stored.host, stored.port)}) to start its bridge again`,
+      log: (level, message) => {
+        this._addLogEntry(level, message);
+        this._notify();
+      },
+    });
+    const wait: ResumeWait = { serverId: stored.id, backoff };
+    this.resumeWait = wait;
+    try {
+      await backoff.run(async (tryNumber) => {
+        // The server as it is now: the user may have edited it meanwhile.
+        const server = this.servers.find((entry) => entry.id === stored.id);
+        if (server === undefined) return backoff.cancel();
+        if (tryNumber === 1) await firstPings.catch(() => undefined);
+        else await this.ping(server);
+        if (backoff.isCancelled) return;
+        const status = this.statuses.get(server.id);
+        if (status === undefined || status.result === null) {
+          throw new PingException(
+            status?.error ?? "No answer yet",
+            isPingFailureKind(status?.errorKind) ? status.errorKind : PingFailureKind.timeout,
+          );
+        }
+        // A start of the user's comes first; it ended the wait already.
+        if (this.startAttempt !== null || this.bridge !== null) return backoff.cancel();
+        const attempt: StartAttempt = { server, cancelled: false, resumed: true };
+        await this._startAttempt(attempt);
+        if (attempt.failure !== undefined && waitableReason(attempt.failure) !== null) throw attempt.failure;
+      });
+    } finally {
+      if (this.resumeWait === wait) this.resumeWait = null;
+    }
+  }
+
+  /** Puts one line of the controller's own into the bridge log. */
+  private _addLogEntry(level: BridgeLogLevel, message: string): void {
+    const entry: BridgeLogEntry = { level, message, time: new Date(this.clock.wallMillis()) };
+    this.log = [entry, ...this.log].slice(0, maxLogEntries);
   }
 
   /** Stops the running bridge for a start that replaces it, leaving that start under way. */

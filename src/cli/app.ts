@@ -149,7 +149,8 @@ export function startApp(options: AppStartOptions = {}): RunningApp {
     stop() {
       stopping ??= (async () => {
         try {
-          await controller.stopBridge();
+          // Not stopBridge: that would store the bridge as stopped, and it is to run again at the next start.
+          await controller.close();
         } finally {
           removeHandlers();
         }

@@ -39,6 +39,10 @@ export const PingFailureKind = {
 } as const;
 export type PingFailureKind = (typeof PingFailureKind)[keyof typeof PingFailureKind];
 
+export function isPingFailureKind(value: unknown): value is PingFailureKind {
+  return (Object.values(PingFailureKind) as unknown[]).includes(value);
+}
+
 /**
  * A failed ping: a host that cannot be resolved, a socket the system refused, or a server that
  * does not answer in time. `kind` says which; `cause` holds the system's failure where there is one
