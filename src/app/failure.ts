@@ -18,6 +18,8 @@ export const failureKinds = [
   "portBusy",
   /** The bridge did not start because the remote server does not answer as a Bedrock server. */
   "remoteUnreachable",
+  /** Relay mode was asked for a server that answers only over NetherNet, which it cannot relay. */
+  "netherNetRelay",
   /** A running bridge ended because of a failure, not because someone stopped it. */
   "bridgeStopped",
   /** Any other failure of a socket or the network on this machine. */

@@ -13,21 +13,25 @@
  * The relay socket is the engine's: RakNet discovery answers the pings that arrive on it, and
  * every other datagram goes to the mode's path. Everything runs on the one event loop.
  */
-import type { IpAddress } from "../raknet/binary.js";
+import { endpointText, type IpAddress } from "../raknet/binary.js";
 import { randomGuid } from "../raknet/packets.js";
 import { resolveHost } from "../raknet/ping.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
+import type { HttpStack } from "../platform/http.js";
+import { httpStackFor } from "../platform/node_http.js";
 import { nodeResolver } from "../platform/node_resolver.js";
 import { nodeUdpStack } from "../platform/node_udp.js";
 import type { Resolver } from "../platform/resolver.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
+import { Transport } from "../status/server_ping.js";
 import type { BridgeConfig, BridgeContext, BridgeLogEntry, BridgeStats, RelaySocketPath } from "./config.js";
 import {
   BridgeException,
   BridgeLogLevel,
   BridgeMode,
   discoveryTransports,
+  NetherNetRelayException,
   errorText,
   newBridgeStats,
   relayRakNetOnlyNote,
@@ -56,6 +60,7 @@ export {
   BridgeLogLevel,
   BridgeMode,
   BridgeTransports,
+  NetherNetRelayException,
   bridgeDefaults,
   discoveryTransports,
   errorText,
@@ -67,6 +72,8 @@ export { clientKey } from "./relay.js";
 /** The world the engine works in; each part defaults to the Node implementation. */
 export interface BridgeEnv {
   readonly udp?: UdpStack;
+  /** The remote's NetherNet status goes over it (default: `httpStackFor(udp)`). */
+  readonly http?: HttpStack;
   readonly resolver?: Resolver;
   readonly clock?: Clock;
   /** Source of the engine's server GUID. */
@@ -146,7 +153,7 @@ export class Tavrion {
       emit: (level, message) => this._emit(level, message),
       changed: () => this._changed(),
     };
-    this._refresh = new RemoteRefresh(ctx, this._resolver);
+    this._refresh = new RemoteRefresh(ctx, this._resolver, env.http ?? httpStackFor(env.udp));
     this._raknetDiscovery = new RakNetDiscovery(ctx, {
       advertisement: () => this._refresh.advertisement,
       relaySocket: () => this._proxySocket,
@@ -192,10 +199,11 @@ export class Tavrion {
   }
 
   /**
-   * Resolves and pings the remote server, opens the relay socket, starts the discovery responders,
-   * the transfer front ends and the timers. Does nothing when running. Fails with the resolver's
-   * `PingException` unchanged, with `BridgeException` "Remote server not reachable: …" or "Cannot
-   * open UDP port …", or with any other error. A failed start may leave sockets bound: `stop` (or
+   * Resolves and pings the remote server (over RakNet and NetherNet at once), opens the relay
+   * socket, starts the discovery responders, the transfer front ends and the timers. Does nothing
+   * when running. Fails with the resolver's `PingException` unchanged, with `BridgeException`
+   * "Remote server not reachable: …" or "Cannot open UDP port …", with `NetherNetRelayException`
+   * in relay mode when the remote answers only over NetherNet, or with any other error. A failed start may leave sockets bound: `stop` (or
    * `dispose`) releases them. A `stop` or `dispose` while the start waits makes it end without
    * running, having released what it bound.
    */
@@ -213,6 +221,9 @@ export class Tavrion {
 
     await this._refresh.refresh({ throwOnError: true });
     if (this._stops !== stops) return;
+    if (this.config.mode === BridgeMode.relay && this._refresh.transport === Transport.nethernet) {
+      throw new NetherNetRelayException(endpointText(address, this.config.remotePort));
+    }
 
     let proxy: UdpSocket;
     try {

@@ -6,6 +6,7 @@ import { PacketFormatException } from "../raknet/binary.js";
 import type { BedrockMotd } from "../raknet/motd.js";
 import type { Clock } from "../platform/clock.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
+import type { Transport } from "../status/server_ping.js";
 import type { SpawnTemplates, TransferStage } from "./transfer.js";
 
 /** How consoles that join are served. */
@@ -63,7 +64,7 @@ export interface BridgeLogEntry {
 }
 
 /** Why a start failed, for whoever shows it in other words than the English message. */
-export type BridgeFailureKind = "remoteUnreachable" | "portBusy" | "socket";
+export type BridgeFailureKind = "remoteUnreachable" | "portBusy" | "socket" | "netherNetRelay";
 
 /**
  * A failure of the engine's start. Its text form is the message alone; `kind` says what failed;
@@ -81,6 +82,22 @@ export class BridgeException extends Error {
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/**
+ * A relay-mode start against a remote that answers only over NetherNet: the relay forwards RakNet
+ * datagrams, and relaying NetherNet is not supported. Transfer mode serves such a server (the
+ * console joins it over NetherNet itself).
+ */
+export class NetherNetRelayException extends BridgeException {
+  constructor(readonly endpoint: string) {
+    super(
+      `Relaying NetherNet is not supported: ${endpoint} answers only over NetherNet. ` +
+        "Bridge it in transfer mode instead.",
+      "netherNetRelay",
+    );
+    this.name = "NetherNetRelayException";
   }
 }
 
@@ -144,6 +161,11 @@ export interface BridgeStats {
   remoteMotd: BedrockMotd | undefined;
   /** True after a successful remote ping, false after a failed one. */
   remoteReachable: boolean;
+  /**
+   * The way the remote is asked, settled by the start's ping: RakNet, or NetherNet for a server
+   * that answers only its HTTP status. Undefined before.
+   */
+  remoteTransport?: Transport | undefined;
 }
 
 /** The counters of a new engine: all zero, nothing measured yet. */
@@ -160,6 +182,7 @@ export function newBridgeStats(): BridgeStats {
     latency: undefined,
     remoteMotd: undefined,
     remoteReachable: false,
+    remoteTransport: undefined,
   };
 }
 

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { main } from "../main.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryHttp } from "../platform/memory_http.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
+import { dedicatedServerStatus } from "../nethernet/testing/status_server.js";
 import { StaticResolver } from "../platform/resolver.js";
 import type { CliIo } from "./io.js";
 import { bridgeConfigFor, formatStatus, runBridge, statusLines } from "./bridge.js";
@@ -326,5 +328,61 @@ describe("tavrion bridge", () => {
     const text = cap.out.join("");
     expect(text).toMatch(/disconnected \(bridge stopped\)\n.*Bridge stopped\n/);
     expect(text).toMatch(/status: clients 0 active \/ 1 total · to remote 1 datagrams \(4 B\)/);
+  });
+});
+
+describe("runBridge against a NetherNet-only remote", () => {
+  async function netherNetWorld() {
+    const clock = new FakeClock();
+    const network = new MemoryNetwork({ clock, seed: 3 });
+    const bridgeHost = network.addHost(["192.168.1.10/24"]);
+    network.addHost(["10.0.0.7/24"]);
+    const http = new MemoryHttp();
+    http.serve("https", "10.0.0.7", 19132, () => ({
+      status: 200,
+      body: JSON.stringify(dedicatedServerStatus),
+    }));
+    const env = {
+      udp: bridgeHost,
+      http,
+      clock,
+      resolver: new StaticResolver({ "play.example": ["10.0.0.7"] }),
+    };
+    return { clock, env };
+  }
+
+  it("refuses --relay with the reason and exit code 1", async () => {
+    const { clock, env } = await netherNetWorld();
+    const cap = captureIo();
+    const run = runBridge(options, cap.io, { env, onStopRequest: () => () => {} });
+    let code: number | undefined;
+    void run.then((c) => (code = c));
+    for (let i = 0; i < 200 && code === undefined; i++) await clock.advance(50);
+    expect(code).toBe(1);
+    expect(cap.err.join("")).toBe(
+      "Relaying NetherNet is not supported: 10.0.0.7:19132 answers only over NetherNet. " +
+        "Bridge it in transfer mode instead. Leave out --relay.\n",
+    );
+  });
+
+  it("runs in transfer mode and tells the remote is reached over NetherNet", async () => {
+    const { clock, env } = await netherNetWorld();
+    const cap = captureIo();
+    let stop = () => {};
+    let engine: Tavrion | undefined;
+    const run = runBridge({ ...options, relay: false }, cap.io, {
+      env,
+      readTemplates: readPackagedTemplates,
+      onStopRequest: (s) => ((stop = s), () => {}),
+      onStarted: (e) => (engine = e),
+    });
+    for (let i = 0; i < 200 && !engine; i++) await clock.advance(50);
+    expect(engine?.running).toBe(true);
+    stop();
+    expect(await run).toBe(0);
+    const text = cap.out.join("");
+    expect(text).toContain("Remote answers over NetherNet only (https://play.example:19132/v1/join)");
+    expect(text).toContain("Bridge running in transfer mode");
+    expect(text).toMatch(/remote reachable over NetherNet, \d+ ms/);
   });
 });

@@ -13,6 +13,7 @@ import {
   BridgeLogLevel,
   BridgeMode,
   BridgeTransports,
+  NetherNetRelayException,
   bridgeDefaults,
   errorText,
   Tavrion,
@@ -83,8 +84,9 @@ function formatBytes(n: number): string {
 
 /** One line with the counters and the remote's state. */
 export function formatStatus(stats: BridgeStats, mode: BridgeMode): string {
+  const over = stats.remoteTransport === "nethernet" ? " over NetherNet" : "";
   const remote = stats.remoteReachable
-    ? `reachable${stats.latency === undefined ? "" : `, ${formatLatency(stats.latency)}`}`
+    ? `reachable${over}${stats.latency === undefined ? "" : `, ${formatLatency(stats.latency)}`}`
     : "not answering";
   const parts = [
     `clients ${stats.activeClients} active / ${stats.totalClients} total`,
@@ -212,7 +214,8 @@ export async function runBridge(
     } catch (error) {
       await engine.dispose();
       await logSubscription.cancel();
-      io.err(`${errorText(error)}\n`);
+      const hint = error instanceof NetherNetRelayException ? " Leave out --relay." : "";
+      io.err(`${errorText(error)}${hint}\n`);
       return 1;
     }
     if (!started) {

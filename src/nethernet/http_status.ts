@@ -73,6 +73,8 @@ export class NetherNetStatus {
     readonly motd: BedrockMotd | null,
     /** The URL that answered. */
     readonly url: string,
+    /** Its scheme and port, for asking that URL alone next time. */
+    readonly endpoint: StatusEndpoint,
   ) {}
 }
 
@@ -113,8 +115,10 @@ export const NetherNetStatusPinger = {
   /**
    * Asks the server at `address` (named `hostName` in Host headers and TLS) on `port` through the
    * whole order within `timeoutMs`. Resolves with the first answer that is a 2xx with an empty body
-   * or a status object. Fails with `NetherNetStatusException` "No NetherNet status from
-   * {address}:{port}" when none came in time. Every connection is released on every exit.
+   * or a status object. With `only`, that URL alone is asked (one that answered before: the game
+   * client, too, keeps to the URL that worked). Fails with `NetherNetStatusException` "No NetherNet
+   * status from {address}:{port}" when none came in time. Every connection is released on every
+   * exit.
    */
   async pingAddress(
     address: IpAddress,
@@ -122,13 +126,14 @@ export const NetherNetStatusPinger = {
     port: number,
     timeoutMs: number,
     env: StatusPingEnv = {},
+    only?: StatusEndpoint,
   ): Promise<NetherNetStatus> {
     const clock = env.clock ?? systemClock;
     const http = env.http ?? nodeHttpStack;
     const tryLimit = env.statusTryTimeoutMs ?? statusTryTimeoutMs;
     const attempts: string[] = [];
     const endsAt = clock.nowMicros() + timeoutMs * 1000;
-    for (const stage of statusStages(port, env.statusPorts)) {
+    for (const stage of only ? [[only]] : statusStages(port, env.statusPorts)) {
       const remainingMs = (endsAt - clock.nowMicros()) / 1000;
       if (remainingMs <= 0) break;
       const won = await _askStage(stage, Math.min(tryLimit, remainingMs), {
@@ -218,7 +223,7 @@ function _askStage(
               failed(error.message);
               return;
             }
-            finish(new NetherNetStatus(clock.nowMicros() - startedAt, motd, url));
+            finish(new NetherNetStatus(clock.nowMicros() - startedAt, motd, url, endpoint));
           },
           (error: unknown) => failed(reasonOf(error)),
         )
