@@ -9,8 +9,9 @@
  * remote silent), not one per try, so a bridge that waits all night leaves a short journal.
  */
 import type { Clock, Timer } from "../platform/clock.js";
-import type { PingEnv } from "../raknet/ping.js";
-import { BedrockPinger, PingException, PingFailureKind, pingFailureKindOf } from "../raknet/ping.js";
+import { PingException, PingFailureKind, pingFailureKindOf } from "../raknet/ping.js";
+import { ServerPinger } from "../status/server_ping.js";
+import type { ServerPingEnv } from "../status/server_ping.js";
 import { BridgeLogLevel } from "./bridge.js";
 
 /** The first wait after a failed attempt. */
@@ -29,12 +30,12 @@ export function waitableReason(error: unknown): PingFailureKind | null {
 }
 
 /**
- * One ping of the remote that succeeds only with a Bedrock advertisement, the test a bridge start
- * makes first. Trying this (instead of whole starts) while waiting keeps the engine's own start
+ * One ping of the remote (over RakNet and NetherNet at once) that succeeds only with a Bedrock
+ * advertisement, the test a bridge start makes first. Trying this (instead of whole starts) while waiting keeps the engine's own start
  * lines ("Remote … resolved to …") out of the log until the remote is there.
  */
-export async function probeRemote(host: string, port: number, env: PingEnv = {}): Promise<void> {
-  const result = await BedrockPinger.ping(host, port, env);
+export async function probeRemote(host: string, port: number, env: ServerPingEnv = {}): Promise<void> {
+  const result = await ServerPinger.ping(host, port, env);
   if (!result.motd)
     throw new PingException("Remote answered, but not as a Bedrock server", PingFailureKind.notBedrock);
 }

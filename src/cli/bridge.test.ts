@@ -376,7 +376,11 @@ describe("runBridge against a NetherNet-only remote", () => {
       onStopRequest: (s) => ((stop = s), () => {}),
       onStarted: (e) => (engine = e),
     });
-    for (let i = 0; i < 200 && !engine; i++) await clock.advance(50);
+    // The template asset is read from disk: real turns of the loop between the clock's steps.
+    for (let i = 0; i < 400 && !engine; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      await clock.advance(50);
+    }
     expect(engine?.running).toBe(true);
     stop();
     expect(await run).toBe(0);
