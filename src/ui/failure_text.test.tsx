@@ -36,6 +36,12 @@ const table: readonly [FailureKind, string, RegExp, RegExp][] = [
     /erneut auf „Ins LAN bringen“/,
   ],
   [
+    "netherNetRelay",
+    "Relaying NetherNet is not supported: 203.0.113.7:19132 answers only over NetherNet. Bridge it in transfer mode instead.",
+    /nur über NetherNet/,
+    /„Dauerhaft über dieses Handy leiten“ aus/,
+  ],
+  [
     "bridgeStopped",
     "Bridge stopped: recv EIO",
     /wegen eines Fehlers beendet/,
