@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import type { BridgeConfig, BridgeLogEntry, EventStream, StreamSubscription } from "../bridge/bridge.js";
 import { BridgeException, BridgeLogLevel, newBridgeStats, Tavrion } from "../bridge/bridge.js";
@@ -15,6 +17,7 @@ import {
   AppController,
   ListUnreadableException,
   listReadRetryMs,
+  notifyThrottleMs,
   readPackagedTemplates,
   serversKey,
 } from "./controller.js";
@@ -22,6 +25,12 @@ import { bridgeStateKey, decodeBridgeState, encodeBridgeState } from "./bridge_s
 import { SavedServer, encodeList } from "./models.js";
 
 // ---- fixtures ---------------------------------------------------------------------------------
+
+/** A full garbage collection, also when the test process was started without --expose-gc. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
 
 const phoneAddress = "192.168.1.37";
 const remoteAddress = "192.168.1.10";
@@ -1008,6 +1017,32 @@ describe("scanLan", () => {
 });
 
 describe("with the real engine", () => {
+  it("keeps nothing of a bridge once it is stopped, over many start/stop cycles", async () => {
+    const engines: WeakRef<object>[] = [];
+    const w = await world({
+      stored: "[]",
+      createBridge: (config, env) => {
+        const engine = new Tavrion(config, env);
+        engines.push(new WeakRef(engine));
+        return engine;
+      },
+    });
+    const s = server("a", { relay: true });
+    for (let i = 0; i < 50; i++) {
+      await w.controller.startBridge(s);
+      expect(w.controller.bridgeRunning).toBe(true);
+      await w.controller.stopBridge();
+    }
+    // The fake clock lets go of cancelled timers when it next moves; a weak reference holds its
+    // target until the current job has ended.
+    await w.clock.advance(notifyThrottleMs);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect([w.clock.pendingTimers, engines.filter((ref) => ref.deref() !== undefined).length]).toEqual([
+      0, 0,
+    ]);
+  });
+
   it("runs a relay bridge on the memory network and stops it cleanly", async () => {
     const w = await world({ stored: "[]", realEngine: true });
     const s = server("a", { relay: true, host: "remote.test" });
