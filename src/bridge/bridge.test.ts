@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BedrockMotd } from "../raknet/motd.js";
-import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import { ByteReader, ByteWriter, IpAddress } from "../raknet/binary.js";
+import { RakNetHandshake, raknetMagic, UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { BedrockPinger, PingException } from "../raknet/ping.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
@@ -333,6 +334,18 @@ describe("discovery answer", () => {
     expect(f.engine._relay.sessions.size).toBe(0);
   });
 
+  it("passes every field the remote wrote through unchanged, empty ones included", async () => {
+    const f = await started({ lanName: "Wohnzimmer" });
+    f.remote.motd = "MCPE;Remote;975;1.26.20;;;42;;Creative;;19132;;x;";
+    await f.clock.advance(3000);
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(pingBytes(1n), bridgeIp, 19132);
+    await f.clock.advance(0);
+    expect(UnconnectedPong.tryDecode(c.received[0]!.data)!.serverId).toBe(
+      `MCPE;Wohnzimmer;975;1.26.20;;;${guid};;Creative;;19132;19132;x;`,
+    );
+  });
+
   it("gives no answer while the remote has never answered, and still counts the ping as handled", async () => {
     const f = await fixture({ mode: BridgeMode.transfer });
     const sent: Uint8Array[] = [];
@@ -599,6 +612,36 @@ describe("relay sessions", () => {
     await f.clock.advance(0);
     expect(c.received.map((r) => r.data[1])).toEqual([7]);
   });
+
+  it.each([
+    [false, remoteIp],
+    [true, remoteIp6],
+  ])(
+    "names the remote (IPv6 %s) in open connection request 2 and passes other datagrams unchanged",
+    async (ipv6Remote, address) => {
+      const f = await started({}, ipv6Remote);
+      const c = await consoleSocket(f.consoleHost);
+      const request1 = new ByteWriter().u8(0x05).bytes(raknetMagic).u8(11).bytes(new Uint8Array(40)).take();
+      const request2 = new ByteWriter()
+        .u8(0x07)
+        .bytes(raknetMagic)
+        .address(IpAddress.parse(bridgeIp), 19132)
+        .u16be(1400)
+        .i64be(77n)
+        .take();
+      for (const d of [request1, request2, gameBytes(3)]) c.socket.send(d, bridgeIp, 19132);
+      await f.clock.advance(0);
+      const [first, second, third] = f.remote.received.map((r) => r.data);
+      expect(first).toEqual(request1);
+      expect(third).toEqual(gameBytes(3));
+      expect(new ByteReader(second!, 17).address()).toEqual({
+        address: IpAddress.parse(address),
+        port: 19132,
+      });
+      expect(RakNetHandshake.parseRequest2(second!)).toEqual({ clientGuid: 77n, mtu: 1400 });
+      expect(f.engine.stats.bytesToRemote).toBe(request1.length + second!.length + gameBytes(3).length);
+    },
+  );
 
   it("uses IPv6 upstream sockets for an IPv6 remote while the console talks IPv4", async () => {
     const f = await started({}, true);

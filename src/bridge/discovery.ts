@@ -37,8 +37,9 @@ export interface RakNetDiscoverySource {
 }
 
 /**
- * Answers RakNet unconnected pings with the remote's advertisement: the LAN name, the relay port
- * in both port fields and the engine's GUID as unique id.
+ * Answers RakNet unconnected pings with the remote's advertisement as received, except for the
+ * LAN name (when one is set), the relay port in both port fields and the engine's GUID as unique
+ * id.
  */
 export class RakNetDiscovery implements DiscoveryResponder {
   readonly transport = "RakNet";
@@ -125,14 +126,13 @@ export class RakNetDiscovery implements DiscoveryResponder {
     if (relayPort === undefined) return undefined;
     if (motd !== this.pongTextMotd || relayPort !== this.pongTextPort) {
       const lanName = this.ctx.config.lanName;
-      this.pongText = motd
-        .copyWith({
-          ...(lanName ? { name: lanName } : {}),
-          portV4: relayPort,
-          portV6: relayPort,
-          uniqueId: this.ctx.serverGuid.toString(),
-        })
-        .serialize();
+      // Every other field goes out as the remote wrote it, empty ones included.
+      this.pongText = motd.rewrite({
+        ...(lanName ? { name: lanName } : {}),
+        portV4: relayPort,
+        portV6: relayPort,
+        uniqueId: this.ctx.serverGuid.toString(),
+      });
       this.pongTextMotd = motd;
       this.pongTextPort = relayPort;
     }

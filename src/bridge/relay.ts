@@ -1,6 +1,6 @@
 /**
- * Relay mode: every datagram of a console goes unchanged to the remote server and every answer
- * back. One session per console endpoint, each with its own upstream socket towards the remote
+ * Relay mode: every datagram of a console goes to the remote server and every answer back,
+ * unchanged but for the server address inside open connection request 2. One session per console endpoint, each with its own upstream socket towards the remote
  * server, so the remote sees every console as its own UDP peer; a table finds a console's session
  * from the sender of a datagram without building a key per datagram.
  *
@@ -8,6 +8,7 @@
  * key string and no copy per datagram.
  */
 import { IpAddress } from "../raknet/binary.js";
+import { OfflineId, RakNetHandshake } from "../raknet/packets.js";
 import type { UdpSocket } from "../platform/udp.js";
 import type { BridgeContext, RelaySocketPath } from "./config.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
@@ -213,11 +214,22 @@ export class Relay implements RelaySocketPath {
   private sendUpstream(session: _Session, data: Uint8Array): void {
     if (!this.ctx.running()) return;
     session.lastSeen = this.ctx.clock.nowMicros();
-    if (session.upstream.send(data, this.remoteText, this.remotePort) > 0) {
+    const out = this.forRemote(data);
+    if (session.upstream.send(out, this.remoteText, this.remotePort) > 0) {
       const stats = this.ctx.stats;
-      stats.bytesToRemote += data.length;
+      stats.bytesToRemote += out.length;
       stats.datagramsToRemote++;
     }
+  }
+
+  /**
+   * A console's datagram as the remote gets it: unchanged, except open connection request 2. That
+   * names the server address the console dialled, which is this relay; servers that compare it
+   * with their own address and port would refuse every relayed console, so it names the remote.
+   */
+  private forRemote(data: Uint8Array): Uint8Array {
+    if (data[0] !== OfflineId.openConnectionRequest2 || !this.remote) return data;
+    return RakNetHandshake.withServerAddress(data, this.remote, this.remotePort) ?? data;
   }
 
   /**

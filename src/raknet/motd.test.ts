@@ -118,6 +118,47 @@ describe("BedrockMotd.copyWith", () => {
   });
 });
 
+describe("BedrockMotd.rewrite", () => {
+  const relayed = { name: "LAN", portV4: 50000, portV6: 50000, uniqueId: "-7" };
+
+  it.each([
+    // What a remote wrote, and what a relay passes on with name, ports and unique id replaced.
+    [
+      "an empty game mode id",
+      "MCPE;S;975;1.26.20;0;10;1;L;Survival;;19132;19133;",
+      "MCPE;LAN;975;1.26.20;0;10;-7;L;Survival;;50000;50000;",
+    ],
+    ["empty counts and mode", "MCPE;S;;1.26.20;;;1;;;;19132;;", "MCPE;LAN;;1.26.20;;;-7;;;;50000;50000;"],
+    [
+      "numbers in another spelling",
+      "MCPE;S;0x3CF; v ;+3;010;1;L;M;2;1;2;",
+      "MCPE;LAN;0x3CF; v ;+3;010;-7;L;M;2;50000;50000;",
+    ],
+    ["no port fields", "MCPE;S;975;v;0;10;1;L;M;1", "MCPE;LAN;975;v;0;10;-7;L;M;1;50000;50000;"],
+    ["only six fields", "MCPE;S;975;v;0;10;", "MCPE;LAN;975;v;0;10;-7;;;;50000;50000;"],
+    [
+      "fields after the twelfth",
+      "MCPE;S;975;v;0;10;1;L;M;1;1;2;0;x;;",
+      "MCPE;LAN;975;v;0;10;-7;L;M;1;50000;50000;0;x;;",
+    ],
+  ])("keeps %s as received", (_what, text, expected) => {
+    expect(BedrockMotd.tryParse(text)!.rewrite(relayed)).toBe(expected);
+  });
+
+  it("changes nothing it is not given, and writes a ';' in the name as ','", () => {
+    const text = "MCPE;S;975;v;0;10;1;L;M;;1;2;";
+    expect(BedrockMotd.tryParse(text)!.rewrite({})).toBe(text);
+    expect(BedrockMotd.tryParse(text)!.rewrite({ name: "a;b" })).toBe("MCPE;a,b;975;v;0;10;1;L;M;;1;2;");
+  });
+
+  it("starts from the written form for a built advertisement and for a copy", () => {
+    const built = new BedrockMotd({ edition: "MCPE", name: "B", protocol: 975, gameModeId: 0 });
+    expect(built.rewrite({ portV4: 1 })).toBe("MCPE;B;975;;0;0;;;;0;1;;");
+    const copy = BedrockMotd.tryParse(standard)!.copyWith({ players: 2 });
+    expect(copy.rewrite({})).toBe(copy.serialize());
+  });
+});
+
 describe("BedrockMotd.stripFormatting", () => {
   it.each([
     ["§aHello §lWorld", "Hello World"],

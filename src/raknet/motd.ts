@@ -59,6 +59,22 @@ export function motdPlain(motd: Omit<BedrockMotdFields, "extra">): BedrockMotdPl
   };
 }
 
+/** The fields a relaying server replaces in an advertisement it passes on. */
+export interface BedrockMotdRewrite {
+  readonly name?: string;
+  readonly uniqueId?: string;
+  readonly portV4?: number;
+  readonly portV6?: number;
+}
+
+// The fields of the text an advertisement was parsed from, exactly as received. Kept beside the
+// object rather than in it, so that a parsed and a built advertisement of the same values still
+// compare equal field by field.
+const receivedFields = new WeakMap<BedrockMotd, readonly string[]>();
+
+// Positions of those fields in the text (0 is the edition).
+const rewriteIndex = { name: 1, uniqueId: 6, portV4: 10, portV6: 11 } as const;
+
 const editions = new Set(["MCPE", "MCEE"]);
 const minFields = 6;
 const fixedFields = 12;
@@ -101,9 +117,9 @@ export class BedrockMotd implements BedrockMotdFields {
   readonly portV4: number | undefined;
   readonly portV6: number | undefined;
   readonly extra: readonly string[];
-
   /** Builds an advertisement; fields left out take the values a text without them parses to. */
-  constructor(init: BedrockMotdInit) {
+  constructor(init: BedrockMotdInit, received?: readonly string[]) {
+    if (received !== undefined) receivedFields.set(this, Object.freeze([...received]));
     this.edition = init.edition;
     this.name = init.name ?? "";
     this.protocol = init.protocol ?? 0;
@@ -131,21 +147,24 @@ export class BedrockMotd implements BedrockMotdFields {
     const edition = pieces[0]!;
     if (!editions.has(edition)) return undefined;
     const at = (i: number) => pieces[i] ?? "";
-    return new BedrockMotd({
-      edition,
-      name: at(1),
-      protocol: _parseInteger(at(2)) ?? 0,
-      version: at(3),
-      players: _parseInteger(at(4)) ?? 0,
-      maxPlayers: _parseInteger(at(5)) ?? 0,
-      uniqueId: at(6),
-      levelName: at(7),
-      gameMode: at(8),
-      gameModeId: _parseInteger(at(9)) ?? 1,
-      portV4: _parseInteger(at(10)),
-      portV6: _parseInteger(at(11)),
-      extra: pieces.length > fixedFields ? pieces.slice(fixedFields) : [],
-    });
+    return new BedrockMotd(
+      {
+        edition,
+        name: at(1),
+        protocol: _parseInteger(at(2)) ?? 0,
+        version: at(3),
+        players: _parseInteger(at(4)) ?? 0,
+        maxPlayers: _parseInteger(at(5)) ?? 0,
+        uniqueId: at(6),
+        levelName: at(7),
+        gameMode: at(8),
+        gameModeId: _parseInteger(at(9)) ?? 1,
+        portV4: _parseInteger(at(10)),
+        portV6: _parseInteger(at(11)),
+        extra: pieces.length > fixedFields ? pieces.slice(fixedFields) : [],
+      },
+      pieces,
+    );
   }
 
   /**
@@ -193,6 +212,27 @@ export class BedrockMotd implements BedrockMotdFields {
       this.portV6 === undefined ? "" : String(this.portV6),
       ...this.extra,
     ];
+    return fields.join(";") + ";";
+  }
+
+  /**
+   * The advertisement text with only the given fields replaced. Every other field is the text
+   * that was received, byte for byte: an empty game mode id stays empty (it does not become "1"),
+   * as does any field the sender left empty, and fields after the twelfth are kept. Ports go into
+   * the eleventh and twelfth fields, with empty fields added before them when the text was shorter.
+   * A ';' in the name is written as ','. An advertisement that was built, not parsed, starts from
+   * `serialize()`.
+   */
+  rewrite(changes: BedrockMotdRewrite): string {
+    const fields = [...(receivedFields.get(this) ?? this.serialize().slice(0, -1).split(";"))];
+    const put = (index: number, text: string) => {
+      while (fields.length < index) fields.push("");
+      fields[index] = text;
+    };
+    if (changes.name !== undefined) put(rewriteIndex.name, _noSemicolons(changes.name));
+    if (changes.uniqueId !== undefined) put(rewriteIndex.uniqueId, _noSemicolons(changes.uniqueId));
+    if (changes.portV4 !== undefined) put(rewriteIndex.portV4, String(changes.portV4));
+    if (changes.portV6 !== undefined) put(rewriteIndex.portV6, String(changes.portV6));
     return fields.join(";") + ";";
   }
 

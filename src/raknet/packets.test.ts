@@ -210,6 +210,38 @@ describe("RakNetHandshake request 2 and reply 2", () => {
     );
   });
 
+  describe("withServerAddress", () => {
+    const v6Address = (port: string, ip: string) => "061700" + port + "00000000" + ip + "00000000";
+    const tail = "05d4" + "0000000000000063" + "00";
+    const remote4 = IpAddress.parse("203.0.113.5");
+    const remote6 = IpAddress.parse("2001:db8::5");
+
+    it.each([
+      // request's address → the remote's, port 19133 = 4abd; MTU, GUID and what follows unchanged
+      ["IPv4 to IPv4", ipv4Request, remote4, "04" + "34ff8efa" + "4abd"],
+      ["IPv4 to IPv6", ipv4Request, remote6, v6Address("4abd", "20010db8000000000000000000000005")],
+      [
+        "IPv6 to IPv4",
+        "07" + MAGIC + v6Address("4abc", "fe800000000000000000000000000001") + tail,
+        remote4,
+        "04" + "34ff8efa" + "4abd",
+      ],
+    ])("rewrites %s", (_name, request, remote, address) => {
+      const out = RakNetHandshake.withServerAddress(bytes(request), remote, 19133);
+      expect(hex(out!)).toBe("07" + MAGIC + address + tail);
+      expect(RakNetHandshake.parseRequest2(out!)).toEqual({ clientGuid: 99n, mtu: 1492 });
+    });
+
+    it.each([
+      ["another identifier", "05" + ipv4Request.slice(2)],
+      ["another magic", "07" + "00".repeat(16) + ipv4Request.slice(34)],
+      ["address version 5", "07" + MAGIC + "05" + "00".repeat(20)],
+      ["an address cut short", "07" + MAGIC + "043f57"],
+    ])("leaves a datagram with %s alone", (_name, h) => {
+      expect(RakNetHandshake.withServerAddress(bytes(h), remote4, 19133)).toBeUndefined();
+    });
+  });
+
   it("writes reply 2 for an IPv4 client as 35 bytes ending in the MTU and a zero byte", () => {
     const reply = RakNetHandshake.reply2(IpAddress.parse("192.168.1.2"), 19132, 1400, 5n);
     expect(reply.length).toBe(35);

@@ -36,6 +36,9 @@ const udpIpv4Overhead = 28;
 const minMtu = 576;
 const maxMtu = 1492;
 
+// Open connection request 2: identifier and magic, then the server address the client dialled.
+const request2AddressAt = 17;
+
 const pingLength = 33;
 const pongHeaderLength = 35;
 const maxServerIdBytes = 0xffff;
@@ -185,11 +188,33 @@ export const RakNetHandshake = {
    * Throws `PacketFormatException` when it ends early or its address version is neither 4 nor 6.
    */
   parseRequest2(request: Uint8Array): Request2 {
-    const r = new ByteReader(request, 17);
+    const r = new ByteReader(request, request2AddressAt);
     r.address(); // the server's address as the client sees it; nothing uses it
     const mtu = r.u16be();
     const clientGuid = r.i64be();
     return { clientGuid, mtu };
+  },
+
+  /**
+   * Open connection request 2 (the whole datagram) with the server address it names replaced by
+   * `address`:`port`, everything else unchanged; the datagram is longer or shorter when the
+   * address family changes. Undefined when the datagram is not a request 2 (identifier, magic)
+   * or its address cannot be read: a relay then passes it on as it came.
+   */
+  withServerAddress(request: Uint8Array, address: IpAddress, port: number): Uint8Array | undefined {
+    if (request[0] !== OfflineId.openConnectionRequest2 || !_magicAt(request, 1)) return undefined;
+    const r = new ByteReader(request, request2AddressAt);
+    try {
+      r.address();
+    } catch {
+      return undefined;
+    }
+    const rest = request.subarray(r.offset);
+    return new ByteWriter(request2AddressAt + 29 + rest.length)
+      .bytes(request.subarray(0, request2AddressAt))
+      .address(address, port)
+      .bytes(rest)
+      .take();
   },
 
   /** Open connection reply 2 for the client at `clientAddress`:`clientPort`. Does not fail. */

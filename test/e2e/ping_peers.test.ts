@@ -2,11 +2,11 @@
 // carry its own clock instead of the ping's time, and three status clients of other authors that
 // read the bridge's discovery answer for that server.
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeMode, bridgeDefaults, Tavrion } from "../../src/bridge/bridge.js";
 import { IpAddress } from "../../src/raknet/binary.js";
 import { BedrockMotd } from "../../src/raknet/motd.js";
 import { BedrockPinger } from "../../src/raknet/ping.js";
 import { loadRustRaknet, peerInstalled, requireFromPeer, statusBedrock } from "./independent_peers.js";
+import { startRelayBridge } from "./loopback.js";
 
 const loopback = IpAddress.parse("127.0.0.1");
 
@@ -35,17 +35,7 @@ describe.skipIf(!peerInstalled("raknet-node") || !peerInstalled("minecraft-serve
 
     it("bridges that server; three independent status clients read the bridge's answer", async () => {
       const port = await rustServer();
-      const engine = new Tavrion({
-        ...bridgeDefaults,
-        remoteHost: "127.0.0.1",
-        remotePort: port,
-        mode: BridgeMode.relay,
-        relayPort: 0,
-        lanPort: 0,
-        lanName: "Tavrion LAN",
-      });
-      cleanups.push(() => engine.dispose());
-      await engine.start();
+      const engine = await startRelayBridge(port, cleanups, "Tavrion LAN");
       const relayPort = engine.proxyPort!;
       const remote = engine.stats.remoteMotd!;
       expect(remote.name).toBe("Rust Raknet Server");

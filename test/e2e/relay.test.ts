@@ -5,7 +5,6 @@
 // The remote server runs on the peer's native RakNet backend: its JavaScript RakNet server accepts a
 // connection only when the port the client connected to is its own, which a relay on another port
 // is not.
-import dgram from "node:dgram";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
@@ -15,6 +14,7 @@ import { BridgeMode, bridgeDefaults, Tavrion } from "../../src/bridge/bridge.js"
 import { IpAddress } from "../../src/raknet/binary.js";
 import { BedrockPinger } from "../../src/raknet/ping.js";
 import { main } from "../../src/main.js";
+import { freePort } from "./loopback.js";
 
 const peerDir = fileURLToPath(new URL("../peer/", import.meta.url));
 const havePeer = existsSync(`${peerDir}node_modules/bedrock-protocol/package.json`);
@@ -47,17 +47,6 @@ interface BedrockProtocol {
 function loadPeer(): BedrockProtocol {
   const require = createRequire(peerDir);
   return require("bedrock-protocol") as BedrockProtocol;
-}
-
-/** A UDP port that was free a moment ago (the native server needs a port number up front). */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = dgram.createSocket("udp4");
-    s.bind(0, "127.0.0.1", () => {
-      const port = s.address().port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function waitFor<T>(what: string, ms: number, start: (resolve: (v: T) => void) => void): Promise<T> {
