@@ -6,6 +6,8 @@ import { MemoryNetwork } from "../platform/memory_network.js";
 import type { UdpStack } from "../platform/udp.js";
 import { IpAddress } from "../raknet/binary.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import { NetherNetDiscoveryResponder } from "../nethernet/discovery_responder.js";
+import { encodeServerData } from "../nethernet/server_data.js";
 import type { CliIo } from "./io.js";
 import { runScan } from "./scan.js";
 import type { ScanCommandEnv } from "./scan.js";
@@ -38,6 +40,30 @@ async function lan() {
       clock.setTimeout(() => s.send(pong, from, fromPort), delay);
     });
   }
+  // A world on NetherNet only.
+  const nn = await net.addHost(["192.168.1.33/24"]).bind({ family: "IPv4", port: 7551 });
+  const responder = new NetherNetDiscoveryResponder({
+    networkId: 77n,
+    clock,
+    serverData: () =>
+      encodeServerData({
+        serverName: "Nether",
+        protocol: 2225,
+        gameVersion: "1.26.60",
+        levelName: "L",
+        players: 1,
+        maxPlayers: 4,
+        gameType: 0,
+        editorWorld: false,
+        hardcore: false,
+        acceptsOnlineAuth: false,
+        acceptsSelfSignedAuth: true,
+        nonce: "",
+        connectionType: 4,
+      }),
+  });
+  responder.attach(nn);
+  nn.onDatagram((d, a, p) => clock.setTimeout(() => responder.handleDatagram(d, a, p), 40));
   const env: ScanCommandEnv = {
     udp: phone,
     clock,
@@ -71,13 +97,15 @@ describe("tavrion scan", () => {
     );
     expect(r.out).toEqual([
       [0, "Searching the LAN for Bedrock worlds for 4 seconds…\n"],
-      [10, "found Alpha  192.168.1.31:19133  0/5 · 1.21.0 · Creative  10 ms\n"],
-      [20, "found 192.168.1.32:19132  (not a Bedrock advertisement)  20 ms\n"],
-      [30, "found zeta  192.168.1.30:19132  1/8 · 1.20.0 · Survival  30 ms\n"],
-      [4000, "3 worlds found:\n"],
-      [4000, "  192.168.1.32:19132  (not a Bedrock advertisement)  20 ms\n"],
-      [4000, "  Alpha  192.168.1.31:19133  0/5 · 1.21.0 · Creative  10 ms\n"],
-      [4000, "  zeta  192.168.1.30:19132  1/8 · 1.20.0 · Survival  30 ms\n"],
+      [10, "found Alpha  192.168.1.31:19133  0/5 · 1.21.0 · Creative  RakNet  10 ms\n"],
+      [20, "found 192.168.1.32:19132  (not a Bedrock advertisement)  RakNet  20 ms\n"],
+      [30, "found zeta  192.168.1.30:19132  1/8 · 1.20.0 · Survival  RakNet  30 ms\n"],
+      [40, "found Nether  192.168.1.33:7551  1/4 · 1.26.60 · Survival  NetherNet  40 ms\n"],
+      [4000, "4 worlds found:\n"],
+      [4000, "  192.168.1.32:19132  (not a Bedrock advertisement)  RakNet  20 ms\n"],
+      [4000, "  Alpha  192.168.1.31:19133  0/5 · 1.21.0 · Creative  RakNet  10 ms\n"],
+      [4000, "  Nether  192.168.1.33:7551  1/4 · 1.26.60 · Survival  NetherNet  40 ms\n"],
+      [4000, "  zeta  192.168.1.30:19132  1/8 · 1.20.0 · Survival  RakNet  30 ms\n"],
     ]);
   });
 
@@ -88,8 +116,11 @@ describe("tavrion scan", () => {
     expect(doc.map((s) => [s.key, s.name, s.guid, s.latencyMs])).toEqual([
       ["192.168.1.32:19132", "192.168.1.32:19132", "9007199254740993", 20],
       ["192.168.1.31:19133", "Alpha", "-9223372036854775808", 10],
+      ["192.168.1.33:7551", "Nether", "77", 40],
       ["192.168.1.30:19132", "zeta", "2", 30],
     ]);
+    expect(doc[2]).toMatchObject({ transports: ["NetherNet"], netherNetId: "77" });
+    expect(doc[3]).toMatchObject({ transports: ["RakNet"], netherNetId: null });
     expect(doc[0]).toMatchObject({ address: "192.168.1.32", port: 19132, motd: null });
     expect(doc[1]!.motd).toMatchObject({ name: "§bAlpha", gameMode: "Creative", portV4: null });
   });

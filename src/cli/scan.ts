@@ -27,11 +27,11 @@ function _systemBroadcasts(): Promise<IpAddress[]> {
   return new NativeNetwork({ channel: new NodeNativeChannel({ show }) }).broadcastAddresses();
 }
 
-/** One found world: "Name  address:port  3/10 · 1.20.0 · Survival  12 ms". */
+/** One found world: "Name  address:port  3/10 · 1.20.0 · Survival  RakNet + NetherNet  12 ms". */
 export function formatServer(server: DiscoveredServer): string {
   const about = server.motd ? motdSummary(server.motd) : "(not a Bedrock advertisement)";
   const label = server.name === server.key ? server.key : `${terminalText(server.name)}  ${server.key}`;
-  return `${label}  ${about}  ${server.latencyMs} ms`;
+  return `${label}  ${about}  ${server.transports.join(" + ")}  ${server.latencyMs} ms`;
 }
 
 export function serverJson(server: DiscoveredServer) {
@@ -42,6 +42,8 @@ export function serverJson(server: DiscoveredServer) {
     name: server.name,
     latencyMs: server.latencyMs,
     guid: server.guid.toString(),
+    transports: server.transports,
+    netherNetId: server.netherNetId === undefined ? null : server.netherNetId.toString(),
     motd: motdJson(server.motd),
   };
 }
@@ -83,12 +85,13 @@ export function registerScanWith(env: ScanCommandEnv = {}): CommandRegistration 
     program
       .command("scan")
       .description(
-        "Search the LAN for Bedrock worlds and servers for 4 seconds (broadcast pings to UDP 19132 and 19133); " +
+        "Search the LAN for Bedrock worlds and servers for 4 seconds (broadcast RakNet pings to UDP 19132 and 19133, " +
+          "NetherNet requests to UDP 7551); " +
           "prints each world as it answers, then the list sorted by name",
       )
       .option(
         "--json",
-        'print one JSON array of { "address", "port", "key", "name", "latencyMs", "guid", "motd" }, sorted by name',
+        'print one JSON array of { "address", "port", "key", "name", "latencyMs", "guid", "transports", "netherNetId", "motd" }, sorted by name',
         false,
       )
       .action(async (opts: { json: boolean }) => {

@@ -8,6 +8,9 @@ import { IpAddress } from "./binary.js";
 import { LanScanner } from "./lan_discovery.js";
 import type { DiscoveredServer } from "./lan_discovery.js";
 import { UnconnectedPing, UnconnectedPong } from "./packets.js";
+import { decodeDiscoveryPacket, encodeDiscoveryPacket } from "../nethernet/discovery_packets.js";
+import { NetherNetDiscoveryResponder } from "../nethernet/discovery_responder.js";
+import { encodeServerData } from "../nethernet/server_data.js";
 
 const motd = (name: string) => `MCPE;${name};594;1.20.0;1;8;1;W;Survival;1;19132;19133;`;
 
@@ -177,5 +180,120 @@ describe("LanScanner answers", () => {
     const found = await runScan(clock, new LanScanner({}, { udp: phone, clock }));
     await clock.advance(5000);
     expect(found).toEqual([]);
+  });
+});
+
+describe("LanScanner on NetherNet", () => {
+  const serverData = (serverName: string) =>
+    encodeServerData({
+      serverName,
+      protocol: 2225,
+      gameVersion: "1.26.60",
+      levelName: "Level",
+      players: 2,
+      maxPlayers: 9,
+      gameType: 1,
+      editorWorld: false,
+      hardcore: false,
+      acceptsOnlineAuth: false,
+      acceptsSelfSignedAuth: true,
+      nonce: "ab",
+      connectionType: 4,
+    });
+
+  async function netherNetWorld(host: MemoryHost, clock: FakeClock, networkId: bigint, name: string) {
+    const socket = await host.bind({ family: "IPv4", port: 7551, reuseAddress: true });
+    const responder = new NetherNetDiscoveryResponder({
+      networkId,
+      clock,
+      serverData: () => serverData(name),
+    });
+    responder.attach(socket);
+    socket.onDatagram((d, a, p) => responder.handleDatagram(d, a, p));
+  }
+
+  it("sends requests to 7551 on every broadcast address in each burst", async () => {
+    const { clock, net, phone } = await lan();
+    const requests: string[] = [];
+    net.onSend((r) => {
+      if (r.toPort === 7551) requests.push(`${r.toAddress}:${decodeDiscoveryPacket(r.data).kind}`);
+    });
+    await runScan(
+      clock,
+      new LanScanner({ broadcasts: [IpAddress.parse("192.168.1.255")] }, { udp: phone, clock }),
+    );
+    expect(requests).toEqual(Array(5).fill(["255.255.255.255:request", "192.168.1.255:request"]).flat());
+  });
+
+  it("sends none when NetherNet is off", async () => {
+    const { clock, net, phone } = await lan();
+    let requests = 0;
+    net.onSend((r) => void (r.toPort === 7551 && requests++));
+    await runScan(clock, new LanScanner({ netherNet: false }, { udp: phone, clock }));
+    expect(requests).toBe(0);
+  });
+
+  it("lists a NetherNet world with its advertisement and transport", async () => {
+    const { clock, net, phone } = await lan();
+    await netherNetWorld(net.addHost(["192.168.1.30/24"]), clock, 99n, "§bHost");
+    const [world, ...rest] = await runScan(clock, new LanScanner({}, { udp: phone, clock }));
+    expect(rest).toEqual([]);
+    expect(world).toMatchObject({
+      key: "192.168.1.30:7551",
+      name: "Host",
+      transports: ["NetherNet"],
+      netherNetId: 99n,
+    });
+    expect(world!.motd).toMatchObject({
+      protocol: 2225,
+      version: "1.26.60",
+      players: 2,
+      maxPlayers: 9,
+      gameMode: "Creative",
+    });
+  });
+
+  it.each([
+    ["its GUID as network id", 0xfedcba9876543210n, "Other name", 1],
+    ["the same address and name", 1234n, "World", 1],
+    ["another name on the same address", 1234n, "Other name", 2],
+  ])("merges a world seen on both transports by %s", async (_name, networkId, name, entries) => {
+    const { clock, net, phone, serve } = await lan();
+    const host = net.addHost(["192.168.1.40/24"]);
+    const guid = BigInt.asIntN(64, 0xfedcba9876543210n);
+    await serve(host, 19132, { text: motd("World"), guid });
+    await netherNetWorld(host, clock, networkId, name);
+    const seen: string[] = [];
+    const found = await runScan(clock, new LanScanner({}, { udp: phone, clock }), (s) => seen.push(s.key));
+    expect(found).toHaveLength(entries);
+    if (entries === 1) {
+      expect(found[0]).toMatchObject({
+        key: "192.168.1.40:19132",
+        guid,
+        transports: ["RakNet", "NetherNet"],
+        netherNetId: networkId,
+      });
+      expect(found[0]!.motd?.name).toBe("World");
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+  });
+
+  it("ignores garbage and messages on the scan socket", async () => {
+    const { clock, net, phone } = await lan();
+    const noisy = await net.addHost(["192.168.1.50/24"]).bind({ family: "IPv4", port: 7551 });
+    noisy.onDatagram((_d, address, port) => {
+      noisy.send(new Uint8Array(80).fill(3), address, port);
+      noisy.send(
+        encodeDiscoveryPacket({ kind: "message", senderId: 5n, recipientId: 6n, text: "x" }),
+        address,
+        port,
+      );
+      noisy.send(
+        encodeDiscoveryPacket({ kind: "response", senderId: 5n, serverData: Uint8Array.of(9) }),
+        address,
+        port,
+      );
+    });
+    expect(await runScan(clock, new LanScanner({}, { udp: phone, clock }))).toEqual([]);
   });
 });

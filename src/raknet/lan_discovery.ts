@@ -1,6 +1,9 @@
 /**
  * The LAN scanner: finds the Bedrock worlds and servers of the local network as the game's own
- * LAN list does, by broadcasting unconnected pings for a few seconds and collecting the pongs.
+ * LAN list does, for a few seconds on both LAN transports from one socket: RakNet unconnected
+ * pings to 19132 and 19133, and NetherNet discovery requests to 7551. A world that answers on both
+ * is one entry: same id (the RakNet GUID read as unsigned is the NetherNet network id), or the
+ * same address and name.
  */
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
@@ -10,11 +13,23 @@ import { IpAddress } from "./binary.js";
 import type { AddressPort } from "./binary.js";
 import { BedrockMotd } from "./motd.js";
 import { randomGuid, UnconnectedPing, UnconnectedPong } from "./packets.js";
+import { DiscoveryFormatException } from "../nethernet/discovery_error.js";
+import {
+  decodeDiscoveryPacket,
+  discoveryPort,
+  encodeDiscoveryPacket,
+} from "../nethernet/discovery_packets.js";
+import type { ServerData } from "../nethernet/server_data.js";
+import { decodeServerData } from "../nethernet/server_data.js";
 
 /** How long one scan listens. */
 export const scanDurationMs = 4_000;
 /** The ports the game's LAN list pings. */
 export const bedrockLanPorts: readonly number[] = [19132, 19133];
+/** The transports a world can answer a scan on. */
+export const LanTransport = { raknet: "RakNet", nethernet: "NetherNet" } as const;
+export type LanTransport = (typeof LanTransport)[keyof typeof LanTransport];
+
 /** Time between two bursts of pings. */
 export const scanIntervalMs = 800;
 // A pong can only echo a time the scan sent; anything beyond this is a forged or stray answer.
@@ -37,6 +52,10 @@ export interface LanScannerOptions {
   readonly extraTargets?: readonly AddressPort[];
   /** Milliseconds between bursts; default 800. */
   readonly interval?: number;
+  /** Also send NetherNet discovery requests to each broadcast address; default true. */
+  readonly netherNet?: boolean;
+  /** Port of NetherNet discovery; default 7551. */
+  readonly netherNetPort?: number;
 }
 
 /** One answering server of a scan. Immutable. */
@@ -52,6 +71,10 @@ export class DiscoveredServer {
     readonly guid: bigint,
     /** The advertisement, or null when the pong's text is not a Bedrock advertisement. */
     readonly motd: BedrockMotd | null,
+    /** The transports the world answered on, RakNet first. */
+    readonly transports: readonly LanTransport[] = [LanTransport.raknet],
+    /** The NetherNet network id, when the world answered on NetherNet. */
+    readonly netherNetId: bigint | undefined = undefined,
   ) {}
 
   /** The round trip in whole milliseconds; the same value as `latencyMs`. */
@@ -84,6 +107,8 @@ export class LanScanner {
   readonly broadcasts: readonly IpAddress[];
   readonly extraTargets: readonly AddressPort[];
   readonly interval: number;
+  readonly netherNet: boolean;
+  readonly netherNetPort: number;
   private readonly udp: UdpStack;
   private readonly clock: Clock;
 
@@ -92,6 +117,8 @@ export class LanScanner {
     this.broadcasts = Object.freeze([...(options.broadcasts ?? [])]);
     this.extraTargets = Object.freeze([...(options.extraTargets ?? [])]);
     this.interval = options.interval ?? scanIntervalMs;
+    this.netherNet = options.netherNet ?? true;
+    this.netherNetPort = options.netherNetPort ?? discoveryPort;
     this.udp = env.udp ?? nodeUdpStack;
     this.clock = env.clock ?? systemClock;
   }
@@ -105,6 +132,12 @@ export class LanScanner {
     return [...out, ...this.extraTargets];
   }
 
+  /** Where NetherNet requests go: 255.255.255.255 and each broadcast address, on 7551. */
+  netherNetTargets(): AddressPort[] {
+    if (!this.netherNet) return [];
+    return [limitedBroadcast, ...this.broadcasts].map((address) => ({ address, port: this.netherNetPort }));
+  }
+
   /**
    * Pings every target once per `interval` for 4 seconds and returns the servers that answered,
    * sorted by name without regard to case, each with the values of its last answer. `onFound` is
@@ -113,21 +146,48 @@ export class LanScanner {
    */
   async scan(onFound: (server: DiscoveredServer) => void = () => {}): Promise<DiscoveredServer[]> {
     const socket = await this.udp.bind({ family: "IPv4", port: 0, broadcast: true });
-    const found = await new _Scan(socket, this.clock, this.targets(), onFound).run(this.interval);
+    const found = await new _Scan(socket, this.clock, this.targets(), this.netherNetTargets(), onFound).run(
+      this.interval,
+    );
     return found.sort(_byName);
   }
 }
 
+/** The ServerData game types by number, as the RakNet advertisement names game modes. */
+const gameModeNames = ["Survival", "Creative", "Adventure"];
+
+/** A NetherNet world's advertisement in the RakNet advertisement's shape, so lists show both alike. */
+export function motdFromServerData(data: ServerData, networkId: bigint): BedrockMotd {
+  return new BedrockMotd({
+    edition: "MCPE",
+    name: data.serverName,
+    protocol: data.protocol,
+    version: data.gameVersion,
+    players: data.players,
+    maxPlayers: data.maxPlayers,
+    uniqueId: networkId.toString(),
+    levelName: data.levelName,
+    gameMode: gameModeNames[data.gameType] ?? "Survival",
+    gameModeId: data.gameType,
+  });
+}
+
+/** Worlds one scan can hold; a LAN host answering from many ports or ids cannot grow it further. */
+const maxFound = 512;
+
 class _Scan {
   private readonly guid = randomGuid();
+  private readonly netherNetId = BigInt.asUintN(64, randomGuid());
   private readonly startMicros: number;
   private readonly found = new Map<string, DiscoveredServer>();
   private burstTimer: Timer | undefined;
+  private lastBurstMs = 0;
 
   constructor(
     private readonly socket: UdpSocket,
     private readonly clock: Clock,
     private readonly targets: readonly AddressPort[],
+    private readonly netherNetTargets: readonly AddressPort[],
     private readonly onFound: (server: DiscoveredServer) => void,
   ) {
     this.startMicros = clock.nowMicros();
@@ -157,10 +217,16 @@ class _Scan {
     const elapsed = this._elapsedMs();
     // A tick due at the very end of the scan would only draw answers nobody reads.
     if (elapsed >= scanDurationMs) return;
+    this.lastBurstMs = elapsed;
     const ping = new UnconnectedPing(BigInt(elapsed), this.guid, false).encode();
-    for (const target of this.targets) {
+    const request = encodeDiscoveryPacket({ kind: "request", senderId: this.netherNetId });
+    const sends = [
+      ...this.targets.map((target) => ({ target, data: ping })),
+      ...this.netherNetTargets.map((target) => ({ target, data: request })),
+    ];
+    for (const { target, data } of sends) {
       try {
-        this.socket.send(ping, target.address.text, target.port);
+        this.socket.send(data, target.address.text, target.port);
       } catch {
         // An unreachable target must not stop the burst.
       }
@@ -168,21 +234,113 @@ class _Scan {
   }
 
   private _receive(data: Uint8Array, from: string, port: number): void {
-    const pong = UnconnectedPong.tryDecode(data);
-    if (!pong) return;
     const address = IpAddress.tryParse(from);
     if (!address) return;
+    const pong = UnconnectedPong.tryDecode(data);
+    if (!pong) {
+      this._receiveNetherNet(data, address, port);
+      return;
+    }
     const diff = BigInt(this._elapsedMs()) - pong.time;
     const latency = diff < 0n ? 0 : diff > BigInt(maxLatencyMs) ? maxLatencyMs : Number(diff);
+    const motd = BedrockMotd.tryParse(pong.serverId) ?? null;
+    const twin = this._twin(BigInt.asUintN(64, pong.serverGuid), address, motd, LanTransport.nethernet);
+    if (twin) {
+      // The world's RakNet entry takes the NetherNet one's place; RakNet's address and port join.
+      this._replace(
+        twin.key,
+        new DiscoveredServer(
+          address,
+          port,
+          latency,
+          pong.serverGuid,
+          motd,
+          [LanTransport.raknet, LanTransport.nethernet],
+          twin.netherNetId,
+        ),
+      );
+      return;
+    }
+    const earlier = this.found.get(`${address.text}:${port}`);
     const server = new DiscoveredServer(
       address,
       port,
       latency,
       pong.serverGuid,
-      BedrockMotd.tryParse(pong.serverId) ?? null,
+      motd,
+      earlier?.transports,
+      earlier?.netherNetId,
     );
+    this._add(server);
+  }
+
+  private _receiveNetherNet(data: Uint8Array, address: IpAddress, port: number): void {
+    let serverData: ServerData;
+    let senderId: bigint;
+    try {
+      const packet = decodeDiscoveryPacket(data);
+      if (packet.kind !== "response") return;
+      senderId = packet.senderId;
+      serverData = decodeServerData(packet.serverData);
+    } catch (error) {
+      if (error instanceof DiscoveryFormatException) return;
+      throw error;
+    }
+    const latency = Math.max(0, this._elapsedMs() - this.lastBurstMs);
+    const motd = motdFromServerData(serverData, senderId);
+    // A world already merged keeps its RakNet entry; its later NetherNet answers add nothing.
+    const known = [...this.found.values()].find((s) => s.netherNetId === senderId);
+    if (known?.transports.includes(LanTransport.raknet)) return;
+    const twin = this._twin(senderId, address, motd, LanTransport.raknet);
+    if (twin) {
+      const both = [LanTransport.raknet, LanTransport.nethernet];
+      this._replace(
+        twin.key,
+        new DiscoveredServer(twin.address, twin.port, twin.latencyMs, twin.guid, twin.motd, both, senderId),
+      );
+      return;
+    }
+    this._add(
+      new DiscoveredServer(address, port, latency, senderId, motd, [LanTransport.nethernet], senderId),
+    );
+  }
+
+  /**
+   * The entry that is the same world seen on `other`: the same id (GUID read as unsigned, or
+   * network id), or else the same address and name.
+   */
+  private _twin(
+    id: bigint,
+    address: IpAddress,
+    motd: BedrockMotd | null,
+    other: LanTransport,
+  ): DiscoveredServer | undefined {
+    const candidates = [...this.found.values()].filter(
+      (s) =>
+        s.transports.includes(other) &&
+        !s.transports.includes(other === LanTransport.raknet ? LanTransport.nethernet : LanTransport.raknet),
+    );
+    const sameId = candidates.find((s) => (s.netherNetId ?? BigInt.asUintN(64, s.guid)) === id);
+    if (sameId) return sameId;
+    if (!motd) return undefined;
+    return candidates.find(
+      (s) => s.address.equals(address) && s.motd !== null && s.motd.plainName === motd.plainName,
+    );
+  }
+
+  private _add(server: DiscoveredServer): void {
     const isNew = !this.found.has(server.key);
+    if (isNew && this.found.size >= maxFound) return;
     this.found.set(server.key, server); // a Map keeps the key's first place on replacement
     if (isNew) this.onFound(server);
+  }
+
+  /** Puts `server` in the place of the entry under `oldKey`; no new find is reported. */
+  private _replace(oldKey: string, server: DiscoveredServer): void {
+    const entries = [...this.found.entries()].map(([k, v]) =>
+      k === oldKey ? ([server.key, server] as const) : ([k, v] as const),
+    );
+    this.found.clear();
+    for (const [k, v] of entries) if (!this.found.has(k)) this.found.set(k, v);
   }
 }
