@@ -743,6 +743,22 @@ describe("bridge lifecycle", () => {
     expect([w.controller.bridgeRunning, w.controller.activeServer?.id]).toEqual([true, "old"]);
   });
 
+  it("removing the server whose start still pings its remote leaves the running bridge alone", async () => {
+    const w = await world({ stored: encodeList([server("a"), server("b", { host: "192.168.1.99" })]) });
+    await w.controller.load();
+    await w.controller.startBridge(w.controller.servers[0]!);
+    const start = w.controller.startBridge(w.controller.servers[1]!);
+    await w.controller.removeServer(server("b"));
+    await w.clock.advance(3_100);
+    await start;
+    expect([w.controller.bridgeRunning, w.controller.activeServer?.id, w.engines.length]).toEqual([
+      true,
+      "a",
+      1,
+    ]);
+    expect([w.controller.bridgeError, w.native.locks]).toEqual([null, 1]);
+  });
+
   it("keeps the running bridge when the new remote does not answer, and says why", async () => {
     const w = await world({ stored: "[]" });
     await w.controller.startBridge(server("a"));

@@ -743,11 +743,19 @@ export class AppController {
     this._notify();
   }
 
-  /** `stopBridge` when the bridge or the start under way belongs to the server with `id`. */
+  /**
+   * Ends what belongs to the server with `id`: a wait to resume its bridge, a start under way for
+   * it, its running bridge. A bridge or a start for another server goes on.
+   */
   private async _stopBridgeOf(id: string): Promise<void> {
-    const active = this.bridge !== null && this.activeServer?.id === id;
-    const waiting = this.resumeWait?.serverId === id;
-    if (active || waiting || this.startAttempt?.server.id === id) await this.stopBridge();
+    const waiting = this.resumeWait?.serverId === id && this._cancelResume();
+    const attempt = this.startAttempt;
+    if (attempt?.server.id === id) attempt.cancelled = true;
+    // Its bridge runs, or its start is past the check of its remote.
+    const ours = this.activeServer?.id === id;
+    if (waiting || ours) this._rememberBridge(null);
+    if (ours && this.bridge !== null) await this._stopRunningBridge();
+    else if (waiting || attempt?.server.id === id) this._notify();
   }
 
   // ---- bringing the bridge back after a restart ----------------------------------------------
@@ -830,7 +838,7 @@ export class AppController {
     this.log = [entry, ...this.log].slice(0, maxLogEntries);
   }
 
-  /** Stops the running bridge for a start that replaces it, leaving that start under way. */
+  /** Stops the running bridge, without announcing when there is none; a start under way goes on. */
   private async _stopRunningBridge(): Promise<void> {
     if (this.bridge === null) return;
     await this._teardownBridge();
