@@ -65,6 +65,8 @@ async function runBridge(targetPort) {
     idleTimeout: 30_000,
     refreshInterval: 3_000,
     pingTimeout: 4_000,
+    // Every console of the benchmark comes from 127.0.0.1, and the memory round opens 1 000.
+    limits: { relaySessions: 5_000, relaySessionsPerAddress: 5_000 },
   });
   process.send({ type: "ready", port: await serveEngine(engine) });
 }

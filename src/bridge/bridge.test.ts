@@ -61,6 +61,30 @@ class FlakyStack implements UdpStack {
   }
 }
 
+/** A stack with a limit of open sockets, as a process has a limit of open files. */
+class DescriptorLimitedStack implements UdpStack {
+  open = 0;
+  constructor(
+    private readonly inner: UdpStack,
+    public limit: number,
+  ) {}
+  async bind(options: UdpBindOptions): Promise<UdpSocket> {
+    if (this.open >= this.limit) {
+      throw Object.assign(new Error(`bind EMFILE 0.0.0.0:${options.port}`), { code: "EMFILE" });
+    }
+    const socket = await this.inner.bind(options);
+    this.open++;
+    const close = socket.close.bind(socket);
+    let closed = false;
+    socket.close = () => {
+      if (!closed) this.open--;
+      closed = true;
+      close();
+    };
+    return socket;
+  }
+}
+
 interface Fixture {
   clock: FakeClock;
   network: MemoryNetwork;
@@ -81,7 +105,11 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function fixture(overrides: Partial<BridgeConfig> = {}, ipv6Remote = false): Promise<Fixture> {
+async function fixture(
+  overrides: Partial<BridgeConfig> = {},
+  ipv6Remote = false,
+  descriptors = Infinity,
+): Promise<Fixture> {
   const clock = new FakeClock();
   const network = new MemoryNetwork({ clock, seed: 7 });
   const bridgeHost = network.addHost([`${bridgeIp}/24`, "fd00::10"]);
@@ -89,7 +117,7 @@ async function fixture(overrides: Partial<BridgeConfig> = {}, ipv6Remote = false
   const remoteHost = network.addHost([`${remoteIp}/24`, remoteIp6]);
   const remoteSocket = await remoteHost.bind({ family: ipv6Remote ? "IPv6" : "IPv4", port: 19132 });
   const remote = new FakeRemote(remoteSocket);
-  const stack = new FlakyStack(bridgeHost);
+  const stack = new FlakyStack(new DescriptorLimitedStack(bridgeHost, descriptors));
   const config: BridgeConfig = {
     ...bridgeDefaults,
     remoteHost: "play.example",
@@ -132,8 +160,12 @@ async function settle<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
   return tracked;
 }
 
-async function started(overrides: Partial<BridgeConfig> = {}, ipv6Remote = false): Promise<Fixture> {
-  const f = await fixture(overrides, ipv6Remote);
+async function started(
+  overrides: Partial<BridgeConfig> = {},
+  ipv6Remote = false,
+  descriptors = Infinity,
+): Promise<Fixture> {
+  const f = await fixture(overrides, ipv6Remote, descriptors);
   await settle(f.clock, f.engine.start());
   return f;
 }
@@ -664,7 +696,9 @@ describe("relay sessions", () => {
     await f.clock.advance(0);
     const key = `${consoleIp}:${c.socket.port}`;
     expect(f.messages().filter((m) => m.startsWith("Cannot open"))).toEqual([
-      `Cannot open upstream socket for ${key}: bind EMFILE 0.0.0.0:0`,
+      `Cannot open upstream socket for ${key}: bind EMFILE 0.0.0.0:0. ` +
+        "This process has run out of open files: new consoles are not served until sockets are free again " +
+        "(raise the limit of open files, for example with ulimit -n).",
     ]);
     expect(f.logs.at(-1)?.level).toBe("error");
     expect(f.engine._relay.sessions.size).toBe(0);
@@ -673,6 +707,7 @@ describe("relay sessions", () => {
     c.socket.send(gameBytes(3), bridgeIp, 19132);
     await f.clock.advance(0);
     expect(f.remote.received.map((r) => r.data[1])).toEqual([3]);
+    expect(f.messages()).toContain("Upstream sockets can be opened again");
     // A sweep meets no failed opening and stays silent.
     await f.clock.advance(5_000);
     expect(f.engine._relay.sessions.size).toBe(1);
@@ -723,4 +758,62 @@ describe("bad input", () => {
       expect(pongs).toEqual(expect.arrayContaining([2n, 3n]));
     },
   );
+});
+
+describe("caps and running out of descriptors", () => {
+  /** `count` console sockets on one host, each sending one game datagram to the relay. */
+  async function flood(f: Fixture, host: MemoryHost, count: number) {
+    const sockets = [];
+    for (let i = 0; i < count; i++) {
+      const c = await consoleSocket(host);
+      c.socket.send(gameBytes(i & 0xff), bridgeIp, 19132);
+      sockets.push(c);
+    }
+    await f.clock.advance(0);
+    return sockets;
+  }
+
+  it("caps relay sessions per address and in total; other consoles and the remote ping keep working", async () => {
+    // 40 descriptors: more than the caps allow, fewer than the flood asks for.
+    const f = await started({ limits: { relaySessions: 20, relaySessionsPerAddress: 10 } }, false, 40);
+    const hostile = f.network.addHost(["192.168.1.66/24"]);
+    await flood(f, hostile, 200);
+    expect(f.engine._relay.sessions.size).toBe(10);
+    const perAddress = "More than 10 relay sessions from 192.168.1.66: new ones from there are dropped";
+    expect(f.messages().filter((m) => m.startsWith("More than"))).toEqual([perAddress]);
+
+    const [c] = await flood(f, f.consoleHost, 1);
+    expect(c!.received.length).toBe(1);
+    // The remote ping still gets its socket.
+    f.remote.answering = false;
+    await f.clock.advance(8_000);
+    expect(f.messages()).toContain("Remote server stopped answering: No answer from 10.0.0.7:19132");
+
+    // A flood from many addresses meets the total cap, with a line per source and minute.
+    const others = [1, 2, 3].map((i) => f.network.addHost([`192.168.1.${70 + i}/24`]));
+    for (const host of others) await flood(f, host, 5);
+    expect(f.engine._relay.sessions.size).toBe(20);
+    // Two sources met it (the second and third address), each told once.
+    const total = "Limit of 20 relay sessions reached: new consoles are not served until some leave";
+    expect(f.messages().filter((m) => m.startsWith("Limit of"))).toEqual([total, total]);
+    expect(f.messages().filter((m) => m.includes("Cannot open"))).toEqual([]);
+  });
+
+  it("reports running out of descriptors in one line, not one per console, and recovers", async () => {
+    const f = await started({}, false, 12);
+    const hostile = f.network.addHost(["192.168.1.66/24"]);
+    const sockets = await flood(f, hostile, 60);
+    const failures = f.messages().filter((m) => m.startsWith("Cannot open upstream socket"));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain("This process has run out of open files");
+    // Resent datagrams of the refused consoles make no new lines.
+    for (const s of sockets) s.socket.send(gameBytes(1), bridgeIp, 19132);
+    await f.clock.advance(0);
+    expect(f.messages().filter((m) => m.startsWith("Cannot open upstream socket"))).toHaveLength(1);
+    // Once the silent sessions are swept, a console is served again, and the log says so.
+    await f.clock.advance(40_000);
+    const [c] = await flood(f, f.consoleHost, 1);
+    expect(c!.received.length).toBe(1);
+    expect(f.messages()).toContain("Upstream sockets can be opened again");
+  });
 });

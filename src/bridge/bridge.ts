@@ -42,6 +42,7 @@ import { RakNetDiscovery } from "./discovery.js";
 import type { EventStream } from "./events.js";
 import { Broadcast } from "./events.js";
 import { NetherNetDiscovery } from "./nethernet_discovery.js";
+import { defaultBridgeLimits } from "./limits.js";
 import { Relay } from "./relay.js";
 import { RemoteRefresh } from "./remote_refresh.js";
 import type { TransferFrontEnd } from "./transfer_front.js";
@@ -67,6 +68,8 @@ export {
   newBridgeStats,
 } from "./config.js";
 export type { EventStream, StreamSubscription } from "./events.js";
+export type { BridgeLimits } from "./limits.js";
+export { defaultBridgeLimits } from "./limits.js";
 export { clientKey } from "./relay.js";
 
 /** The world the engine works in; each part defaults to the Node implementation. */
@@ -145,6 +148,7 @@ export class Tavrion {
 
     const ctx: BridgeContext = {
       config,
+      limits: { ...defaultBridgeLimits, ...config.limits },
       stats: this.stats,
       udp: this._udp,
       clock: this._clock,

@@ -7,6 +7,7 @@ import type { BedrockMotd } from "../raknet/motd.js";
 import type { Clock } from "../platform/clock.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
 import type { Transport } from "../status/server_ping.js";
+import type { BridgeLimits } from "./limits.js";
 import type { SpawnTemplates, TransferStage } from "./transfer.js";
 
 /** How consoles that join are served. */
@@ -128,6 +129,8 @@ export interface BridgeConfig {
   readonly refreshInterval: number;
   /** Time limit of one remote ping. */
   readonly pingTimeout: number;
+  /** Caps on sessions and connections; each one left out takes its default (limits.ts). */
+  readonly limits?: Partial<BridgeLimits> | undefined;
 }
 
 /** The fixed values of a bridge configuration; callers give host, port, mode and LAN name. */
@@ -213,6 +216,8 @@ export function socketOptions(family: UdpBindOptions["family"], port: number): U
  */
 export interface BridgeContext {
   readonly config: BridgeConfig;
+  /** The configured caps, defaults filled in. */
+  readonly limits: BridgeLimits;
   readonly stats: BridgeStats;
   readonly udp: UdpStack;
   readonly clock: Clock;

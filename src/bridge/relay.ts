@@ -12,6 +12,10 @@ import { OfflineId, RakNetHandshake } from "../raknet/packets.js";
 import type { UdpSocket } from "../platform/udp.js";
 import type { BridgeContext, RelaySocketPath } from "./config.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
+import { capLogIntervalMillis, SourceLogLimiter } from "./limits.js";
+
+/** Bind failures that mean the process has run out of file descriptors. */
+const descriptorErrors = new Set(["EMFILE", "ENFILE"]);
 
 /** The text that names a console or server endpoint in maps and log lines: "{address}:{port}". */
 export function clientKey(address: string, port: number): string {
@@ -75,6 +79,11 @@ export class _SessionTable {
     return this.byAddress.get(address)?.get(port);
   }
 
+  /** Entries of one console address. */
+  countFor(address: string): number {
+    return this.byAddress.get(address)?.size ?? 0;
+  }
+
   set(entry: _PendingSession): void {
     let ports = this.byAddress.get(entry.address);
     if (ports === undefined) {
@@ -108,17 +117,26 @@ export class _SessionTable {
   }
 }
 
-/** Forwards the datagrams of every console to the remote server and the answers back. */
+/**
+ * Forwards the datagrams of every console to the remote server and the answers back. Sessions
+ * are capped in total and per console address; over a cap a new endpoint's datagrams are dropped.
+ * Failing upstream binds are logged once until one succeeds again, however many consoles retry.
+ */
 export class Relay implements RelaySocketPath {
   /** Sessions by console endpoint (pending or open). */
   readonly sessions = new _SessionTable();
+  private readonly capLog: SourceLogLimiter;
+  /** True from a logged upstream bind failure until the next bind that succeeds. */
+  private bindFailing = false;
   private socket: UdpSocket | undefined;
   private remote: IpAddress | undefined;
   // Remote address and port as the socket reports senders, for the per-datagram check.
   private remoteText = "";
   private remotePort = 0;
 
-  constructor(private readonly ctx: BridgeContext) {}
+  constructor(private readonly ctx: BridgeContext) {
+    this.capLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
+  }
 
   /** The remote server's address as resolved at start; answers are accepted only from it. */
   setRemote(address: IpAddress, port: number): void {
@@ -149,8 +167,24 @@ export class Relay implements RelaySocketPath {
       return;
     }
     // A stopping engine opens nothing; the stop sequence would only have to close it again.
-    if (!this.ctx.running()) return;
+    if (!this.ctx.running() || this.overCap(address)) return;
     this.startOpening(address, port).queue?.push(data.slice());
+  }
+
+  /** True (with one line per source per minute) when a new session from `address` passes a cap. */
+  private overCap(address: string): boolean {
+    const { relaySessions, relaySessionsPerAddress } = this.ctx.limits;
+    let text: string;
+    if (this.sessions.size >= relaySessions) {
+      text = `Limit of ${relaySessions} relay sessions reached: new consoles are not served until some leave`;
+    } else if (this.sessions.countFor(address) >= relaySessionsPerAddress) {
+      text = `More than ${relaySessionsPerAddress} relay sessions from ${address}: new ones from there are dropped`;
+    } else {
+      return false;
+    }
+    const line = this.capLog.pass(address, text);
+    if (line !== undefined) this.ctx.emit(BridgeLogLevel.warning, line);
+    return true;
   }
 
   /**
@@ -191,6 +225,10 @@ export class Relay implements RelaySocketPath {
     this.sessions.set(entry);
     this.openSession(address, port).then(
       (session) => {
+        if (this.bindFailing) {
+          this.bindFailing = false;
+          this.ctx.emit(BridgeLogLevel.info, "Upstream sockets can be opened again");
+        }
         entry.session = session;
         const queue = entry.queue ?? [];
         entry.queue = undefined;
@@ -200,15 +238,25 @@ export class Relay implements RelaySocketPath {
       (error: unknown) => {
         entry.queue = undefined;
         this.sessions.delete(entry);
-        this.ctx.emit(
-          BridgeLogLevel.error,
-          `Cannot open upstream socket for ${entry.key}: ${errorText(error)}`,
-        );
+        if (!this.bindFailing) {
+          this.bindFailing = true;
+          this.ctx.emit(BridgeLogLevel.error, this.bindFailureText(entry.key, error));
+        }
         this.ctx.changed();
         settle(undefined);
       },
     );
     return entry;
+  }
+
+  private bindFailureText(key: string, error: unknown): string {
+    const text = `Cannot open upstream socket for ${key}: ${errorText(error)}`;
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (typeof code !== "string" || !descriptorErrors.has(code)) return text;
+    return (
+      `${text}. This process has run out of open files: new consoles are not served until ` +
+      "sockets are free again (raise the limit of open files, for example with ulimit -n)."
+    );
   }
 
   private sendUpstream(session: _Session, data: Uint8Array): void {

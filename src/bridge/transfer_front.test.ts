@@ -2,7 +2,7 @@
 // are scripted RakNet clients (or raw datagrams where a test needs exact timing or broken bytes).
 import { afterEach, describe, expect, it } from "vitest";
 import { ByteReader, ByteWriter, IpAddress } from "../raknet/binary.js";
-import { decodeFrameSet, Reliability } from "../raknet/connection.js";
+import { decodeFrameSet, encodeFrameSet, Frame, Reliability } from "../raknet/connection.js";
 import { raknetMagic, UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { ScriptedRakNetClient } from "../raknet/testing/scripted_client.js";
 import { FakeClock } from "../platform/fake_clock.js";
@@ -147,27 +147,50 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 /** The transfer packet for host "play.example", port 19133, at protocol 766. */
 const transferPacket = hex(new ByteWriter(32).u8(0x55).string("play.example").u16le(19133).u8(0).take());
 
+/** Open connection request 1 as a console sends it, padded to the MTU it tries. */
+function request1(mtu = 1400): Uint8Array {
+  const bytes = new Uint8Array(mtu - 28);
+  bytes.set([0x05, ...raknetMagic, 11]);
+  return bytes;
+}
+
 /** Open connection request 2 as a console sends it, for raw tests. */
-function request2(mtu = 1400): Uint8Array {
+function request2(mtu = 1400, guid = 99n): Uint8Array {
   return new ByteWriter(40)
     .u8(0x07)
     .bytes(raknetMagic)
     .address(IpAddress.parse(bridgeIp), 19132)
     .u16be(mtu)
-    .i64be(99n)
+    .i64be(guid)
     .take();
 }
 
-async function rawConsole(w: World) {
-  const host = w.network.addHost(["192.168.1.30/24"]);
+const rawHosts = new WeakMap<World, Map<string, MemoryHost>>();
+
+/** An endpoint that sends raw datagrams and counts the bytes both ways. */
+async function rawConsole(w: World, ip = "192.168.1.30") {
+  let hosts = rawHosts.get(w);
+  if (!hosts) rawHosts.set(w, (hosts = new Map()));
+  let host = hosts.get(ip);
+  if (!host) hosts.set(ip, (host = w.network.addHost([`${ip}/24`])));
   const socket = await host.bind({ family: "IPv4", port: 0 });
   const received: Uint8Array[] = [];
-  socket.onDatagram((data) => received.push(data.slice()));
+  const bytes = { in: 0, out: 0 };
+  socket.onDatagram((data) => {
+    received.push(data.slice());
+    bytes.in += data.length;
+  });
   const send = async (data: Uint8Array) => {
     socket.send(data, bridgeIp, w.engine.proxyPort!);
+    bytes.out += data.length;
     await w.clock.advance(0);
   };
-  return { key: `192.168.1.30:${socket.port}`, socket, received, send };
+  /** Request 1 and 2 in order. */
+  const handshake = async (mtu = 1400) => {
+    await send(request1(mtu));
+    await send(request2(mtu));
+  };
+  return { key: `${ip}:${socket.port}`, socket, received, bytes, send, handshake };
 }
 
 describe("transfer front end", () => {
@@ -306,7 +329,7 @@ describe("handshake and connection table", () => {
   it("answers request 1 and 2; a repeated request 2 gets the same answer and creates nothing", async () => {
     const w = await world();
     const r = await rawConsole(w);
-    await r.send(new ByteWriter(1400 - 28).u8(0x05).bytes(raknetMagic).u8(11).take());
+    await r.send(request1(1400));
     expect(r.received[0]?.[0]).toBe(0x06);
     await r.send(request2(1400));
     await r.send(request2(1400));
@@ -323,10 +346,12 @@ describe("handshake and connection table", () => {
   it("makes a new connection for request 2 after the old one closed, counting the console again", async () => {
     const w = await world();
     const r = await rawConsole(w);
+    await r.send(request1());
     await r.send(request2());
     const first = w.engine._raknetFront.connections.get(r.key)!;
     first.disconnect();
     expect(w.engine._raknetFront.connections.size).toBe(0);
+    await r.send(request1());
     await r.send(request2());
     const second = w.engine._raknetFront.connections.get(r.key);
     expect(second).toBeDefined();
@@ -342,6 +367,7 @@ describe("handshake and connection table", () => {
   it("keeps a connection silent for exactly 30 s and drops one silent for longer at the next tick", async () => {
     const w = await world();
     const r = await rawConsole(w);
+    await r.send(request1());
     await r.send(request2());
     const lastSeen = w.engine._raknetFront.connections.get(r.key)!.lastSeen / 1000;
     await w.clock.advance(lastSeen + 30_000 - w.clock.now);
@@ -371,15 +397,17 @@ describe("bad input", () => {
     const w = await world();
     const a = await w.console();
     await a.connect();
+    // One line per source per 10 s: each broken datagram here comes in a window of its own.
     const send = async (data: Uint8Array) => {
       a.socket.send(data, bridgeIp, w.engine.proxyPort!);
-      await w.clock.advance(50);
+      await w.clock.advance(10_000);
     };
     // A request 2 cut short, and a frame set whose frame runs past the end.
     await send(request2().subarray(0, 20));
     await send(Uint8Array.of(0x84, 0, 0, 0, 0x60, 0x01));
     // A login of only its header, before any network settings: the protocol cannot be read.
     await play(w, a, Uint8Array.of(0x01, 0x01));
+    await w.clock.advance(10_000);
     await play(w, a, joinBatch([requestNetworkSettings(protocol)]));
     // After network settings: an unknown compression method, a length prefix past the end, bad deflate.
     await play(w, a, Uint8Array.of(0x01, 0x02, 0x01, 0x00));
@@ -425,5 +453,172 @@ describe("stop", () => {
     expect(b.client.closeReason).toBe("server disconnected");
     expect(w.engine.stats.activeClients).toBe(0);
     expect(w.engine._raknetFront.connections.size).toBe(0);
+  });
+});
+
+describe("a console that starts again on the same endpoint", () => {
+  it.each([
+    { name: "same GUID, a while later (request 1 replaces)", guid: undefined, wait: 5_000 },
+    { name: "another GUID at once (request 2 replaces)", guid: 77n, wait: 0 },
+  ])("gets a new connection and is served: $name", async ({ guid, wait }) => {
+    const w = await world();
+    const c = await w.console();
+    await c.connect();
+    // Its RakNet side restarts without a disconnection notification.
+    c.client.stop();
+    await w.clock.advance(wait);
+    const batches: Uint8Array[] = [];
+    const again = new ScriptedRakNetClient({
+      socket: c.socket,
+      serverAddress: bridgeIp,
+      serverPort: w.engine.proxyPort!,
+      clock: w.clock,
+      ...(guid === undefined ? {} : { guid }),
+      onGame: (b) => batches.push(b),
+    });
+    clients.push(again);
+    again.start();
+    for (let i = 0; i < 100 && again.phase !== "connected"; i++) await w.clock.advance(10);
+    expect(again.phase).toBe("connected");
+    expect(w.messages()).toEqual([
+      `Client ${c.key} is connecting`,
+      `Client ${c.key} left the bridge (replaced by a new connection)`,
+      `Client ${c.key} is connecting`,
+    ]);
+    again.sendGame(joinBatch([requestNetworkSettings(protocol)]));
+    await w.clock.advance(100);
+    expect(batches).toHaveLength(1);
+    expect(w.engine.stats).toMatchObject({ activeClients: 1, totalClients: 2 });
+    expect(w.engine._raknetFront.connections.size).toBe(1);
+  });
+});
+
+describe("handshake checks against reflection", () => {
+  const badMagic = (b: Uint8Array) => {
+    const copy = b.slice();
+    copy[5] = copy[5]! ^ 0xff;
+    return copy;
+  };
+  it.each([
+    { name: "request 2 without request 1", datagrams: [request2()], replies: 0 },
+    { name: "request 1 without magic", datagrams: [badMagic(request1())], replies: 0 },
+    // Unpadded, it is smaller than reply 1 would be.
+    { name: "request 1 smaller than its reply", datagrams: [request1().subarray(0, 18)], replies: 0 },
+    { name: "request 2 without magic", datagrams: [request1(), badMagic(request2())], replies: 1 },
+    {
+      name: "request 2 asking more MTU than offered",
+      datagrams: [request1(600), request2(1400)],
+      replies: 1,
+    },
+    { name: "request 2 asking less than the least MTU", datagrams: [request1(), request2(400)], replies: 1 },
+  ])("$name: no connection, nothing but reply 1 to a valid request 1", async ({ datagrams, replies }) => {
+    const w = await world();
+    const r = await rawConsole(w);
+    for (const d of datagrams) await r.send(d);
+    expect(r.received.map((d) => d[0])).toEqual(replies ? [0x06] : []);
+    expect(w.engine._raknetFront.connections.size).toBe(0);
+    expect(w.engine.stats.totalClients).toBe(0);
+    expect(r.bytes.in).toBeLessThanOrEqual(r.bytes.out);
+  });
+
+  it("sends a forged endpoint no more than it received, and accepts its connection request once", async () => {
+    const w = await world();
+    const r = await rawConsole(w);
+    // The least a console sends: request 1 at the least MTU, then request 2.
+    await r.handshake(576);
+    const request = new ByteWriter(18).u8(0x09).i64be(99n).i64be(1n).u8(0).take();
+    // Connection requests under new indices, never acknowledging anything.
+    for (let i = 0; i < 5; i++) {
+      await r.send(
+        encodeFrameSet(i, [new Frame({ reliability: 3, payload: request, messageIndex: i, orderIndex: i })]),
+      );
+    }
+    await w.clock.advance(20_000);
+    expect(r.bytes.in).toBeLessThanOrEqual(r.bytes.out);
+    const accepted = r.received
+      .filter((d) => d[0] === 0x84)
+      .flatMap((d) => decodeFrameSet(d).frames)
+      .filter((f) => f.payload[0] === 0x10);
+    expect(new Set(accepted.map((f) => f.messageIndex)).size).toBe(1);
+    expect(w.engine._raknetFront.connections.size).toBe(0);
+  });
+});
+
+describe("caps", () => {
+  const limits = {
+    raknetConnections: 3,
+    raknetConnectionsPerAddress: 2,
+    pendingHandshakes: 4,
+    pendingHandshakesPerAddress: 2,
+  };
+
+  it("caps connections per address and in total, with one line per source per minute", async () => {
+    const w = await world({ limits });
+    const a1 = await rawConsole(w, "192.168.1.31");
+    const a2 = await rawConsole(w, "192.168.1.31");
+    const a3 = await rawConsole(w, "192.168.1.31");
+    const a4 = await rawConsole(w, "192.168.1.31");
+    for (const r of [a1, a2, a3, a4]) await r.handshake();
+    expect(w.engine._raknetFront.connections.size).toBe(2);
+    expect(a3.received.map((d) => d[0])).toEqual([0x06]);
+    const perAddress = "More than 2 RakNet connections from 192.168.1.31: new ones from there are dropped";
+    expect(w.messages().filter((m) => m.startsWith("More than"))).toEqual([perAddress]);
+
+    // Another address is served up to the total, and then also refused.
+    const b1 = await rawConsole(w, "192.168.1.32");
+    const b2 = await rawConsole(w, "192.168.1.32");
+    await b1.handshake();
+    await b2.handshake();
+    expect(b1.received.map((d) => d[0])).toEqual([0x06, 0x08]);
+    expect(b2.received.map((d) => d[0])).toEqual([0x06]);
+    expect(w.messages().filter((m) => m.startsWith("Limit of"))).toEqual([
+      "Limit of 3 RakNet connections reached: new consoles are not served until some leave",
+    ]);
+    expect(w.engine.stats.activeClients).toBe(3);
+
+    // A minute later (the silent connections have been dropped meanwhile, making room) the same
+    // source is served again up to its cap and gets one more line.
+    await w.clock.advance(60_000);
+    expect(w.engine._raknetFront.connections.size).toBe(0);
+    const more = [];
+    for (let i = 0; i < 3; i++) more.push(await rawConsole(w, "192.168.1.31"));
+    for (const r of more) await r.handshake();
+    expect(more.map((r) => r.received.length)).toEqual([2, 2, 1]);
+    expect(w.messages().filter((m) => m.startsWith("More than"))).toEqual([
+      perAddress,
+      `${perAddress} (1 more from this source left out)`,
+    ]);
+  });
+
+  it("caps pending handshakes and forgets them after 10 s", async () => {
+    const w = await world({ limits });
+    const rs = await Promise.all([1, 2, 3].map(() => rawConsole(w, "192.168.1.33")));
+    for (const r of rs) await r.send(request1());
+    expect(rs.map((r) => r.received.length)).toEqual([1, 1, 0]);
+    expect(w.messages()).toEqual([
+      "More than 2 RakNet handshakes from 192.168.1.33: new ones from there are dropped",
+    ]);
+    await w.clock.advance(10_250);
+    expect(w.engine._raknetFront.pending.size).toBe(0);
+    await rs[2]!.send(request1());
+    expect(rs[2]!.received.length).toBe(1);
+  });
+});
+
+describe("malformed datagrams in the log", () => {
+  it("logs one line per source per 10 s, the next one with the count left out", async () => {
+    const w = await world();
+    const a = await rawConsole(w, "192.168.1.34");
+    const b = await rawConsole(w, "192.168.1.35");
+    for (let i = 0; i < 5; i++) await a.send(Uint8Array.of(0x07, 1, 2));
+    await b.send(Uint8Array.of(0x07, 1, 2));
+    await w.clock.advance(10_000);
+    await a.send(Uint8Array.of(0x07, 1, 2));
+    const bad = "open connection request 2 without RakNet magic";
+    expect(w.messages()).toEqual([
+      `Bad packet from ${a.key}: ${bad}`,
+      `Bad packet from ${b.key}: ${bad}`,
+      `Bad packet from ${a.key}: ${bad} (4 more from this source left out)`,
+    ]);
   });
 });

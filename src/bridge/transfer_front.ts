@@ -7,14 +7,21 @@
  * open-connection requests, keeps one `RakNetConnection` per console, routes every other datagram
  * of a console to its connection, ticks the connections and drops silent ones.
  */
-import { IpAddress, PacketFormatException } from "../raknet/binary.js";
-import { RakNetConnection } from "../raknet/connection.js";
-import { RakNetHandshake } from "../raknet/packets.js";
+import { ByteReader, IpAddress, PacketFormatException } from "../raknet/binary.js";
+import { minMtu, RakNetConnection } from "../raknet/connection.js";
+import { magicAt, RakNetHandshake } from "../raknet/packets.js";
+import { SendBudget } from "../raknet/send_budget.js";
 import type { UdpSocket } from "../platform/udp.js";
 import type { BridgeContext, RelaySocketPath } from "./config.js";
 import { BridgeLogLevel } from "./config.js";
 import type { GameConnection } from "./game_connection.js";
 import { countToClient } from "./game_connection.js";
+import {
+  AddressCounter,
+  capLogIntervalMillis,
+  malformedLogIntervalMillis,
+  SourceLogLimiter,
+} from "./limits.js";
 import { clientKey } from "./relay.js";
 import type { TransferSessions } from "./transfer_sessions.js";
 
@@ -32,6 +39,20 @@ export interface TransferFrontEnd {
 
 const openConnectionRequest1 = 0x05;
 const openConnectionRequest2 = 0x07;
+const openConnectionReply1 = 0x06;
+// Id and magic: the least an open connection request must hold to be read at all.
+const offlineHeaderLength = 17;
+// Request 1 also carries the protocol version after the magic.
+const request1MinLength = offlineHeaderLength + 1;
+/** An endpoint that sent request 1 and no request 2 is forgotten after this long. */
+export const handshakeTimeoutMillis = 10_000;
+/**
+ * A request 1 within this long of the connection it made is a duplicate or a late retry of the
+ * request that made it, not a console that started again: it leaves the connection alone.
+ */
+export const reconnectGraceMillis = 1_000;
+/** Why a connection closes when its console connected again from the same endpoint. */
+export const replacedReason = "replaced by a new connection";
 // The connection's own address in connection request accepted: the relay socket's wildcard.
 const wildcardV4 = IpAddress.parse("0.0.0.0");
 
@@ -56,8 +77,22 @@ class RakNetGameConnection implements GameConnection {
   }
 }
 
+/** An endpoint between request 1 and request 2. */
+interface _PendingHandshake {
+  readonly address: string;
+  /** Shared with the connection that request 2 makes. */
+  readonly budget: SendBudget;
+  /** The largest MTU offered to it in reply 1 (0 after an incompatible-protocol reply). */
+  mtu: number;
+  /** Monotonic microseconds of its latest request 1. */
+  since: number;
+}
+
 /**
- * Serves consoles over RakNet in transfer mode. The callbacks of connections and sessions may
+ * Serves consoles over RakNet in transfer mode. An endpoint gets a connection only after request 1
+ * and then request 2, magic and MTU checked; until the console acknowledges a datagram, nothing
+ * sent to its address is larger than what came from it (a forged source address reflects
+ * nothing). Connections and pending handshakes are capped in total and per source address. The callbacks of connections and sessions may
  * re-enter it (a close removes its own map entry while a walk is under way, which is why walks go
  * over a copy).
  */
@@ -65,12 +100,22 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
   readonly transport = "RakNet";
   /** Connections by client key; close callbacks remove their own entry. */
   readonly connections = new Map<string, RakNetConnection>();
+  /** Endpoints that sent request 1, oldest first. */
+  readonly pending = new Map<string, _PendingHandshake>();
+  private readonly connectionCount = new AddressCounter();
+  private readonly pendingCount = new AddressCounter();
+  private readonly capLog: SourceLogLimiter;
+  private readonly badLog: SourceLogLimiter;
   private socket: UdpSocket | undefined;
 
   constructor(
     private readonly ctx: BridgeContext,
     private readonly sessions: TransferSessions,
-  ) {}
+  ) {
+    const now = () => ctx.clock.nowMicros() / 1000;
+    this.capLog = new SourceLogLimiter(capLogIntervalMillis, now);
+    this.badLog = new SourceLogLimiter(malformedLogIntervalMillis, now);
+  }
 
   attach(socket: UdpSocket): void {
     this.socket = socket;
@@ -83,42 +128,144 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
 
   /**
    * A datagram from a console that is not a ping. Empty datagrams are ignored; request 1 and 2
-   * are answered (request 2 makes the console's connection unless it has an open one); anything
-   * else goes to the console's connection, or is ignored when it has none. A malformed datagram
-   * (or game packet) becomes the warning "Bad packet from {key}: {message}"; other failures are
-   * passed on.
+   * go through the handshake checks; anything else goes to the console's connection, or is
+   * ignored when it has none. A malformed datagram (or game packet) becomes the warning "Bad
+   * packet from {key}: {message}", at most one line per source address per 10 s; other failures
+   * are passed on.
    */
   handleDatagram(data: Uint8Array, address: string, port: number): void {
     const socket = this.socket;
     if (data.length === 0 || !socket) return;
-    const key = clientKey(address, port);
-    const serverGuid = this.ctx.serverGuid;
     try {
       switch (data[0]) {
         case openConnectionRequest1:
-          socket.send(RakNetHandshake.reply1(data, serverGuid), address, port);
+          this.request1(socket, data, address, port);
           return;
-        case openConnectionRequest2: {
-          const { mtu } = RakNetHandshake.parseRequest2(data);
-          let connection = this.connections.get(key);
-          if (connection === undefined || connection.closed) {
-            connection = this.open(socket, address, port, mtu);
-          }
-          socket.send(
-            RakNetHandshake.reply2(connection.clientAddress, port, connection.mtu, serverGuid),
-            address,
-            port,
-          );
+        case openConnectionRequest2:
+          this.request2(socket, data, address, port);
           return;
-        }
         default:
-          this.connections.get(key)?.handleDatagram(data);
+          this.connections.get(clientKey(address, port))?.handleDatagram(data);
           return;
       }
     } catch (error) {
       if (!(error instanceof PacketFormatException)) throw error;
-      this.ctx.emit(BridgeLogLevel.warning, `Bad packet from ${key}: ${error.message}`);
+      const line = this.badLog.pass(address, `Bad packet from ${clientKey(address, port)}: ${error.message}`);
+      if (line !== undefined) this.ctx.emit(BridgeLogLevel.warning, line);
     }
+  }
+
+  /**
+   * Request 1: remembered as a pending handshake and answered within the endpoint's budget. It
+   * replaces an open connection of the same endpoint (its console started again without saying
+   * goodbye) unless that connection is younger than the grace time.
+   */
+  private request1(socket: UdpSocket, data: Uint8Array, address: string, port: number): void {
+    if (data.length < request1MinLength || !magicAt(data, 1)) {
+      throw new PacketFormatException("open connection request 1 without RakNet magic");
+    }
+    const key = clientKey(address, port);
+    const now = this.ctx.clock.nowMicros();
+    const open = this.connections.get(key);
+    if (open !== undefined && now - open.createdAt >= reconnectGraceMillis * 1000)
+      open.abandon(replacedReason);
+    let entry = this.pending.get(key);
+    if (entry === undefined) {
+      const limits = this.ctx.limits;
+      const over = this.pendingCount.over(
+        address,
+        limits.pendingHandshakes,
+        limits.pendingHandshakesPerAddress,
+      );
+      if (over !== undefined) {
+        this.capped(
+          address,
+          over,
+          "handshakes",
+          limits.pendingHandshakes,
+          limits.pendingHandshakesPerAddress,
+        );
+        return;
+      }
+      entry = { address, budget: new SendBudget(), mtu: 0, since: now };
+      this.pendingCount.add(address);
+    } else {
+      // Moved to the end, so the map stays in order of the latest request.
+      this.pending.delete(key);
+      entry.since = now;
+    }
+    this.pending.set(key, entry);
+    entry.budget.received(data.length);
+    const reply = RakNetHandshake.reply1(data, this.ctx.serverGuid);
+    if (reply[0] === openConnectionReply1) entry.mtu = Math.max(entry.mtu, new ByteReader(reply, 26).u16be());
+    if (entry.budget.trySpend(reply.length)) socket.send(reply, address, port);
+  }
+
+  /**
+   * Request 2: repeated for an open connection of the same client GUID, it gets the same answer;
+   * with another GUID it replaces that connection. A new connection needs a pending request 1
+   * and an MTU no larger than the one offered to it.
+   */
+  private request2(socket: UdpSocket, data: Uint8Array, address: string, port: number): void {
+    if (data.length < offlineHeaderLength || !magicAt(data, 1)) {
+      throw new PacketFormatException("open connection request 2 without RakNet magic");
+    }
+    const { mtu, clientGuid } = RakNetHandshake.parseRequest2(data);
+    const key = clientKey(address, port);
+    const serverGuid = this.ctx.serverGuid;
+    const open = this.connections.get(key);
+    if (open !== undefined) {
+      if (open.clientGuid === clientGuid) {
+        const reply = RakNetHandshake.reply2(open.clientAddress, port, open.mtu, serverGuid);
+        const budget = open.sendBudget;
+        budget?.received(data.length);
+        if (!budget || budget.trySpend(reply.length)) socket.send(reply, address, port);
+        return;
+      }
+      open.abandon(replacedReason);
+    }
+    const entry = this.pending.get(key);
+    if (entry === undefined) throw new PacketFormatException("open connection request 2 before request 1");
+    if (mtu < minMtu || mtu > entry.mtu) {
+      throw new PacketFormatException(`open connection request 2 with MTU ${mtu} (offered ${entry.mtu})`);
+    }
+    this.forget(key, entry);
+    const limits = this.ctx.limits;
+    const over = this.connectionCount.over(
+      address,
+      limits.raknetConnections,
+      limits.raknetConnectionsPerAddress,
+    );
+    if (over !== undefined) {
+      this.capped(address, over, "connections", limits.raknetConnections, limits.raknetConnectionsPerAddress);
+      return;
+    }
+    entry.budget.received(data.length);
+    const connection = this.open(socket, address, port, mtu, clientGuid, entry.budget);
+    const reply = RakNetHandshake.reply2(connection.clientAddress, port, connection.mtu, serverGuid);
+    if (entry.budget.trySpend(reply.length)) socket.send(reply, address, port);
+  }
+
+  private forget(key: string, entry: _PendingHandshake): void {
+    if (this.pending.get(key) !== entry) return;
+    this.pending.delete(key);
+    this.pendingCount.remove(entry.address);
+  }
+
+  /** A cap was met: the arrival is dropped, with one line per source address per minute. */
+  private capped(
+    address: string,
+    over: "total" | "address",
+    what: string,
+    total: number,
+    perAddress: number,
+  ): void {
+    const text =
+      over === "total"
+        ? `Limit of ${total} RakNet ${what} reached: new consoles are not served until some leave`
+        : `More than ${perAddress} RakNet ${what} from ${address}: new ones from there are dropped`;
+    const line = this.capLog.pass(address, text);
+    if (line !== undefined) this.ctx.emit(BridgeLogLevel.warning, line);
   }
 
   /**
@@ -126,7 +273,14 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
    * to the transfer sessions. A connection still registered under the key is disconnected first.
    * Throws `TypeError` when `address` is not a numeric address (socket senders always are).
    */
-  open(socket: UdpSocket, address: string, port: number, mtu: number): RakNetConnection {
+  open(
+    socket: UdpSocket,
+    address: string,
+    port: number,
+    mtu: number,
+    clientGuid?: bigint,
+    sendBudget?: SendBudget,
+  ): RakNetConnection {
     const { stats, clock } = this.ctx;
     const key = clientKey(address, port);
     const clientAddress = IpAddress.parse(address);
@@ -144,13 +298,19 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
       },
       onGamePacket: (batch) => handler.onGamePacket(batch),
       onClose: (reason) => {
-        if (this.connections.get(key) === created) this.connections.delete(key);
+        if (this.connections.get(key) === created) {
+          this.connections.delete(key);
+          this.connectionCount.remove(address);
+        }
         handler.onClose(reason);
       },
       clock,
+      ...(clientGuid === undefined ? {} : { clientGuid }),
+      ...(sendBudget === undefined ? {} : { sendBudget }),
     });
     game.raknet = created;
     this.connections.set(key, created);
+    this.connectionCount.add(address);
     return created;
   }
 
@@ -161,6 +321,11 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
    */
   tick(): void {
     const now = this.ctx.clock.nowMicros();
+    // Oldest first: the expired ones are a prefix.
+    for (const [key, entry] of this.pending) {
+      if (now - entry.since < handshakeTimeoutMillis * 1000) break;
+      this.forget(key, entry);
+    }
     const limit = this.ctx.config.idleTimeout * 1000;
     for (const connection of [...this.connections.values()]) {
       if (now - connection.lastSeen > limit) {
@@ -177,6 +342,9 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
       if (!connection.closed) connection.disconnect();
     }
     this.connections.clear();
+    this.connectionCount.clear();
+    this.pending.clear();
+    this.pendingCount.clear();
     this.socket = undefined;
     return Promise.resolve();
   }

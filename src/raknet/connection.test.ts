@@ -4,6 +4,7 @@ import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
 import { ByteReader, ByteWriter, IpAddress, PacketFormatException } from "./binary.js";
 import type { RakNetConnectionOptions } from "./connection.js";
+import { SendBudget } from "./send_budget.js";
 import { ScriptedRakNetClient } from "./testing/scripted_client.js";
 import { TestRakNetServer } from "./testing/test_server.js";
 import {
@@ -217,15 +218,15 @@ describe("control messages", () => {
     expect(f.connection.unackedCount).toBe(0);
   });
 
-  it("accepts a connection request with twenty system addresses, 166 bytes for IPv4", () => {
+  it("accepts a connection request once, with twenty system addresses, 166 bytes for IPv4", () => {
     const f = fixture();
     const request = new ByteWriter().u8(0x09).i64be(123n).i64be(0x0102030405060708n).u8(0).take();
     f.receive(new Frame({ reliability: 3, payload: request, messageIndex: 0 }));
+    // A repeated request (under a new index) makes no second answer: the first one is resent.
     f.receive(new Frame({ reliability: 3, payload: request, messageIndex: 1, orderIndex: 1 }));
     const answers = f.frameSets().map((s) => s.frames[0]!);
     expect(answers.map((a) => [a.reliability, a.orderIndex, a.orderChannel, a.messageIndex])).toEqual([
       [3, 0, 0, 0],
-      [3, 1, 0, 1],
     ]);
     const accepted = answers[0]!.payload;
     expect(accepted.length).toBe(166);
@@ -238,7 +239,7 @@ describe("control messages", () => {
         "0102030405060708" +
         hex(new ByteWriter().i64be(BigInt(f.clock.wallMillis())).take()),
     );
-    expect(f.connection.unackedCount).toBe(2);
+    expect(f.connection.unackedCount).toBe(1);
   });
 
   it("writes IPv6 addresses in full in connection request accepted", () => {
@@ -419,6 +420,78 @@ describe("resending", () => {
       expect([...f.connection._unacked.entries()].map(([n, s]) => [n, s.retries])).toEqual(pending);
     },
   );
+});
+
+describe("NACKs from a hostile peer", () => {
+  // One range record naming 0..8191: ten bytes.
+  const nackAll = Uint8Array.of(0xa0, 0, 1, 0, 0, 0, 0, 0xff, 0x1f, 0);
+
+  it("counts NACKed resends against the resend limit: repeated NACKs end the connection", () => {
+    const f = fixture();
+    for (let i = 0; i < 20; i++) f.connection.sendGame(new Uint8Array(1000));
+    const first = f.sent.reduce((n, b) => n + b.length, 0);
+    for (let i = 0; i < 100 && f.closes.length === 0; i++) f.connection.handleDatagram(nackAll);
+    expect(f.closes).toEqual(["no acknowledgement"]);
+    // The first sending and at most ten resends of each datagram, whatever the NACKs say.
+    const total = f.sent.reduce((n, b) => n + b.length, 0);
+    expect(total).toBeLessThanOrEqual(first * 11);
+    expect(f.connection.unackedCount).toBe(0);
+  });
+
+  it("does not keep a connection alive: NACKs and ACKs of nothing pending leave lastSeen alone", async () => {
+    const f = fixture();
+    f.connection.sendGame(Uint8Array.of(1));
+    const seen = f.connection.lastSeen;
+    await f.clock.advance(1000);
+    f.connection.handleDatagram(nackAll);
+    f.connection.handleDatagram(encodeAck([500]));
+    expect(f.connection.lastSeen).toBe(seen);
+    // An ACK of what was sent does show the console alive.
+    f.ackAll();
+    expect(f.connection.lastSeen).toBe(f.clock.nowMicros());
+  });
+});
+
+describe("send budget before the console acknowledges anything", () => {
+  const request = new ByteWriter().u8(0x09).i64be(1n).i64be(2n).u8(0).take();
+  const connectionRequest = () => new Frame({ reliability: 3, payload: request, messageIndex: 0 });
+  const bytes = (list: Uint8Array[]) => list.reduce((n, b) => n + b.length, 0);
+
+  it("sends no more than it received while unverified: a connection request never acknowledged", async () => {
+    const budget = new SendBudget();
+    budget.received(200); // what the handshake left
+    const f = fixture({ sendBudget: budget });
+    f.clock.setInterval(() => f.connection.tick(), 250);
+    f.receive(connectionRequest());
+    const received = 200 + encodeFrameSet(0, [connectionRequest()]).length;
+    await f.clock.advance(20_000);
+    expect(f.closes).toEqual(["no acknowledgement"]);
+    expect(bytes(f.sent)).toBeLessThanOrEqual(received);
+    // The ACK and the accepted fitted; its resends did not.
+    expect(f.frameSets().length).toBe(1);
+  });
+
+  it("sends freely once the console acknowledged a datagram", () => {
+    const budget = new SendBudget();
+    budget.received(300);
+    const f = fixture({ sendBudget: budget });
+    f.receive(connectionRequest());
+    f.ackAll();
+    for (let i = 0; i < 10; i++) f.connection.sendGame(new Uint8Array(1000));
+    expect(f.frameSets().length).toBe(11);
+    expect(budget.verified).toBe(true);
+  });
+
+  it("holds back a reliable datagram over budget and sends it when credit arrives", async () => {
+    const budget = new SendBudget();
+    const f = fixture({ sendBudget: budget });
+    f.connection.sendGame(new Uint8Array(100));
+    expect(f.sent).toEqual([]);
+    budget.received(500);
+    await f.clock.advance(800);
+    f.connection.tick();
+    expect(f.frameSets().map((s) => s.frames[0]!.payload.length)).toEqual([101]);
+  });
 });
 
 describe("re-entrant callbacks", () => {

@@ -14,6 +14,7 @@
  * handshake state; every message is handled whenever it arrives.
  */
 import { ByteReader, ByteWriter, IpAddress } from "./binary.js";
+import type { SendBudget } from "./send_budget.js";
 import type { Clock } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
 import {
@@ -117,6 +118,14 @@ export interface RakNetConnectionOptions {
   readonly onClose: (reason: string) => void;
   /** Defaults to the system clock. */
   readonly clock?: ConnectionClock;
+  /** The GUID the console gave in open connection request 2. */
+  readonly clientGuid?: bigint;
+  /**
+   * Bytes the connection may send before the console acknowledges one of its datagrams (shared
+   * with the handshake before it); unlimited when absent. A datagram over budget is not sent;
+   * a reliable one stays pending and is tried again at its resend time.
+   */
+  readonly sendBudget?: SendBudget;
 }
 
 /** A sent datagram awaiting acknowledgement. */
@@ -149,9 +158,15 @@ export class RakNetConnection {
   readonly send: (bytes: Uint8Array) => void;
   readonly onGamePacket: (batch: Uint8Array) => void;
   readonly onClose: (reason: string) => void;
+  readonly clientGuid: bigint | undefined;
+  /** Monotonic microseconds (`Clock.nowMicros`) of the connection's creation. */
+  readonly createdAt: number;
   /** Monotonic microseconds (`Clock.nowMicros`) when the last datagram arrived; creation time at first. */
   lastSeen: number;
   private _closed = false;
+  private readonly _budget: SendBudget | undefined;
+  // Connection request accepted is made once; a repeated request waits for its resends.
+  private _accepted = false;
 
   /** Reliable message indices accepted and still remembered. */
   _received = new Set<number>();
@@ -185,7 +200,15 @@ export class RakNetConnection {
     this.onGamePacket = options.onGamePacket;
     this.onClose = options.onClose;
     this._clock = options.clock ?? systemClock;
-    this.lastSeen = this._clock.nowMicros();
+    this.clientGuid = options.clientGuid;
+    this._budget = options.sendBudget;
+    this.createdAt = this._clock.nowMicros();
+    this.lastSeen = this.createdAt;
+  }
+
+  /** The send budget it was given, shared with the handshake before it. */
+  get sendBudget(): SendBudget | undefined {
+    return this._budget;
   }
 
   /** False at creation; once true, never false again. */
@@ -223,32 +246,26 @@ export class RakNetConnection {
    */
   handleDatagram(bytes: Uint8Array): void {
     if (this.closed || bytes.length === 0) return;
-    this.lastSeen = this._clock.nowMicros();
+    this._budget?.received(bytes.length);
     const id = bytes[0]!;
     if ((id & 0x40) !== 0) {
-      for (const n of decodeAck(bytes)) this._unacked.delete(n);
+      // Only an ACK of something pending shows the console alive (and at its address).
+      let acknowledged = false;
+      for (const n of decodeAck(bytes)) if (this._unacked.delete(n)) acknowledged = true;
+      if (acknowledged) {
+        this.lastSeen = this._clock.nowMicros();
+        this._budget?.verify();
+      }
       return;
     }
     if ((id & 0x20) !== 0) {
-      // Only what was pending when the NACK arrived is resent, each datagram once. A resend takes
-      // the next sequence number, which the same NACK may name too: resending while reading
-      // would let one range record chain a datagram into thousands of resends.
-      const named: _Sent[] = [];
-      for (const n of decodeAck(bytes)) {
-        const sent = this._unacked.get(n);
-        if (sent === undefined) continue;
-        this._unacked.delete(n);
-        named.push(sent);
-      }
-      for (const sent of named) {
-        if (this.closed) return;
-        this._transmit(sent.frames, sent.retries + 1);
-      }
+      this._handleNack(bytes);
       return;
     }
     if ((id & 0x80) === 0) return;
+    this.lastSeen = this._clock.nowMicros();
     const { sequence, frames } = decodeFrameSet(bytes);
-    this.send(encodeSingleAck(sequence));
+    this._out(encodeSingleAck(sequence));
     // The frame set is acknowledged, so the console will not send its frames again: a frame left
     // unhandled because an earlier one threw would be lost, and its order index with it, which
     // would stall the channel. Every frame is handled; the first failure is raised afterwards.
@@ -262,6 +279,32 @@ export class RakNetConnection {
       }
     }
     if (failure !== undefined) throw failure.error;
+  }
+
+  /**
+   * A NACK resends what it names, each datagram at most once and counted as one of its resends;
+   * a datagram past the resend limit closes the connection as "no acknowledgement". A NACK never
+   * renews the connection's life: a peer that only NACKs is dropped when idle.
+   */
+  private _handleNack(bytes: Uint8Array): void {
+    // Only what was pending when the NACK arrived is resent. A resend takes the next sequence
+    // number, which the same NACK may name too: resending while reading would let one range
+    // record chain a datagram into thousands of resends.
+    const named: _Sent[] = [];
+    for (const n of decodeAck(bytes)) {
+      const sent = this._unacked.get(n);
+      if (sent === undefined) continue;
+      this._unacked.delete(n);
+      named.push(sent);
+    }
+    for (const sent of named) {
+      if (this.closed) return;
+      if (sent.retries >= maxResends) {
+        this._close(CloseReason.noAcknowledgement);
+        return;
+      }
+      this._transmit(sent.frames, sent.retries + 1);
+    }
   }
 
   /** Sends one game-packet message: 0xFE followed by `batch`, reliable ordered. */
@@ -492,9 +535,11 @@ export class RakNetConnection {
         return;
       }
       case ConnectedId.connectionRequest: {
+        if (this._accepted) return;
         const reader = new ByteReader(payload, 1);
         reader.i64be(); // client GUID, not used
         const requestTime = reader.i64be();
+        this._accepted = true;
         this.sendReliableOrdered(this._connectionRequestAccepted(requestTime));
         return;
       }
@@ -533,7 +578,7 @@ export class RakNetConnection {
   _transmit(frames: readonly Frame[], retries = 0): void {
     if (this.closed) return;
     const sequence = this._nextSequence++ & 0xffffff;
-    this.send(encodeFrameSet(sequence, frames));
+    this._out(encodeFrameSet(sequence, frames));
     let reliable = false;
     for (const f of frames) if (isReliable(f.reliability)) reliable = true;
     // `send` may have closed the connection; a closed one keeps nothing.
@@ -542,6 +587,18 @@ export class RakNetConnection {
       this._unacked.delete(sequence);
       this._unacked.set(sequence, { frames, sentAt: this._clock.nowMicros(), retries });
     }
+  }
+
+  /** Sends one datagram if the send budget allows it; false when it was held back. */
+  private _out(bytes: Uint8Array): boolean {
+    if (this._budget !== undefined && !this._budget.trySpend(bytes.length)) return false;
+    this.send(bytes);
+    return true;
+  }
+
+  /** Closes without a word to the console (whose RakNet side no longer knows this connection). */
+  abandon(reason: string): void {
+    this._close(reason);
   }
 
   _close(reason: string): void {
