@@ -13,8 +13,15 @@ import { registerBridge } from "./cli/bridge.js";
 import { processIo, type CliIo, type CommandRegistration } from "./cli/io.js";
 import { registerPing } from "./cli/ping.js";
 import { registerScan } from "./cli/scan.js";
+import { registerService } from "./cli/service.js";
 
-const registrations: CommandRegistration[] = [registerApp, registerBridge, registerPing, registerScan];
+const registrations: CommandRegistration[] = [
+  registerApp,
+  registerBridge,
+  registerPing,
+  registerScan,
+  registerService,
+];
 
 /** Exit code of a command line that cannot be used. */
 export const usageExitCode = 2;

@@ -1,0 +1,193 @@
+import { describe, expect, it } from "vitest";
+import type { CommandResult, ServiceHost } from "../service/host.js";
+import type { CliIo } from "./io.js";
+import { installService, serviceStatus, serviceUnitFor, uninstallService } from "./service.js";
+
+/** A machine as `tavrion service` sees it; records every systemctl call and file change. */
+function fakeHost(over: Partial<ServiceHost> & { systemd?: boolean; root?: boolean } = {}) {
+  const files = new Map<string, string>();
+  const calls: string[] = [];
+  const answers: Record<string, CommandResult> = {};
+  const host: ServiceHost = {
+    platform: "linux",
+    node: "/usr/local/bin/node",
+    program: "/opt/tavrion/bin/tavrion.js",
+    env: {},
+    systemdRunning: () => over.systemd ?? true,
+    userName: () => "anna",
+    isRoot: () => over.root ?? false,
+    homeOf: (name) => (name === "root" ? "/root" : `/home/${name}`),
+    unitDir: (user) => (user ? "/home/anna/.config/systemd/user" : "/etc/systemd/system"),
+    readText: (path) => Promise.resolve(files.get(path)),
+    writeText: (path, text) => {
+      calls.push(`write ${path}`);
+      files.set(path, text);
+      return Promise.resolve();
+    },
+    remove: (path) => {
+      calls.push(`remove ${path}`);
+      files.delete(path);
+      return Promise.resolve();
+    },
+    run: (file, args) => {
+      const line = [file, ...args].join(" ");
+      calls.push(line);
+      return Promise.resolve(answers[line] ?? { code: 0, stdout: `${line}: ok\n`, stderr: "" });
+    },
+    ...over,
+  };
+  return { host, files, calls, answers };
+}
+
+function captureIo() {
+  const io = { out: "", err: "" };
+  const cli: CliIo = {
+    out: (s) => void (io.out += s),
+    err: (s) => void (io.err += s),
+    setExitCode: () => {},
+  };
+  return { io, cli };
+}
+
+const execLine = (text: string | undefined) => /^ExecStart=(.*)$/m.exec(text ?? "")?.[1];
+
+describe("tavrion service install", () => {
+  it("writes a user unit of the app with its data folder and listen address, reloads and enables it", async () => {
+    const { host, files, calls } = fakeHost();
+    const { io, cli } = captureIo();
+    expect(await installService(["--listen", "0.0.0.0:8132"], true, cli, host)).toBe(0);
+    const path = "/home/anna/.config/systemd/user/tavrion.service";
+    expect(calls).toEqual([
+      `write ${path}`,
+      "systemctl --user daemon-reload",
+      "systemctl --user enable --now tavrion.service",
+    ]);
+    expect(execLine(files.get(path))).toBe(
+      '"/usr/local/bin/node" "/opt/tavrion/bin/tavrion.js" "--listen" "0.0.0.0:8132" "--data-dir" "/home/anna/.config/tavrion"',
+    );
+    expect(io.out).toContain("loginctl enable-linger anna");
+    expect(io.err).toBe("");
+  });
+
+  it("writes a system unit of a bridge, run as the account that used sudo", async () => {
+    const { host, files, calls } = fakeHost({ root: true, env: { SUDO_USER: "anna" } });
+    const { cli } = captureIo();
+    expect(await installService(["bridge", "play.example.org", "--relay"], false, cli, host)).toBe(0);
+    const text = files.get("/etc/systemd/system/tavrion-bridge.service");
+    expect(execLine(text)).toBe(
+      '"/usr/local/bin/node" "/opt/tavrion/bin/tavrion.js" "bridge" "play.example.org" "--relay"',
+    );
+    expect(text).toContain("User=anna\n");
+    expect(calls.slice(1)).toEqual([
+      "systemctl daemon-reload",
+      "systemctl enable --now tavrion-bridge.service",
+    ]);
+  });
+
+  it("takes the data folder and listen address from the environment when no flag gives them", () => {
+    const { host } = fakeHost({ env: { TAVRION_DATA_DIR: "/srv/tavrion", TAVRION_LISTEN: "[::]:9000" } });
+    expect(serviceUnitFor([], false, host).args).toEqual([
+      "--data-dir",
+      "/srv/tavrion",
+      "--listen",
+      "[::]:9000",
+    ]);
+    expect(serviceUnitFor(["--data-dir=/x", "--listen", "127.0.0.1:1"], false, host).args).toEqual([
+      "--data-dir=/x",
+      "--listen",
+      "127.0.0.1:1",
+    ]);
+  });
+
+  it.each([
+    ["a command that is not a service", ["ping", "x"], /only the app .* or `bridge HOST …`/],
+    ["a bridge without its remote", ["bridge", "--relay"], /needs its remote/],
+    ["--user among the arguments", ["--listen", "x:1", "--user"], /put --user right after `install`/],
+    [
+      "a line break in an argument",
+      ["bridge", "h", "--lan-name", "a\nExecStartPre=/bin/sh"],
+      /control characters/,
+    ],
+  ])("refuses %s with exit 2 and touches nothing", async (_name, args, message) => {
+    const { host, calls } = fakeHost({ root: true });
+    const { io, cli } = captureIo();
+    expect(await installService(args, false, cli, host)).toBe(2);
+    expect(io.err).toMatch(message);
+    expect(calls).toEqual([]);
+  });
+
+  it("needs root for a system unit", async () => {
+    const { host, calls } = fakeHost();
+    const { io, cli } = captureIo();
+    expect(await installService([], false, cli, host)).toBe(1);
+    expect(io.err).toMatch(/needs root: run this with sudo, or add --user/);
+    expect(calls).toEqual([]);
+  });
+
+  it("reports a failing systemctl with its exit code and text", async () => {
+    const { host, answers } = fakeHost();
+    answers["systemctl --user enable --now tavrion.service"] = {
+      code: 1,
+      stdout: "",
+      stderr: "Failed to connect to bus\n",
+    };
+    const { io, cli } = captureIo();
+    expect(await installService([], true, cli, host)).toBe(1);
+    expect(io.err).toBe(
+      "systemctl --user enable --now tavrion.service failed (exit 1): Failed to connect to bus\n",
+    );
+  });
+
+  it.each([
+    [
+      "linux",
+      /systemd does not run on this machine \(a container\?\); nothing was installed[\s\S]*docker run --restart unless-stopped[\s\S]*\[Service\][\s\S]*systemctl daemon-reload\n {2}systemctl enable --now tavrion.service/,
+    ],
+    ["darwin", /macOS has no systemd; nothing was installed\. .*launchd/],
+    ["win32", /Windows has no systemd; nothing was installed\. .*Task Scheduler/],
+  ] as const)("on %s without systemd prints what to do and changes nothing", async (platform, text) => {
+    const { host, calls } = fakeHost({ platform, systemd: false });
+    const { io, cli } = captureIo();
+    expect(await installService(["--lan-name", "Tim's Welt"], false, cli, host)).toBe(0);
+    expect(io.out).toMatch(text);
+    expect(io.out).toContain(`'Tim'\\''s Welt'`);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("tavrion service uninstall and status", () => {
+  it("stops, disables and removes each installed unit, then reloads; status asks systemctl", async () => {
+    const { host, files, calls, answers } = fakeHost({ root: true });
+    const { cli } = captureIo();
+    await installService([], false, cli, host);
+    await installService(["bridge", "h"], false, cli, host);
+    calls.length = 0;
+    answers["systemctl status --no-pager tavrion-bridge.service"] = {
+      code: 3,
+      stdout: "inactive\n",
+      stderr: "",
+    };
+    const status = captureIo();
+    expect(await serviceStatus(false, status.cli, host)).toBe(3);
+    expect(status.io.out).toBe("systemctl status --no-pager tavrion.service: ok\ninactive\n");
+    calls.length = 0;
+    expect(await uninstallService(false, cli, host)).toBe(0);
+    expect(calls).toEqual([
+      "systemctl disable --now tavrion.service",
+      "remove /etc/systemd/system/tavrion.service",
+      "systemctl disable --now tavrion-bridge.service",
+      "remove /etc/systemd/system/tavrion-bridge.service",
+      "systemctl daemon-reload",
+    ]);
+    expect(files.size).toBe(0);
+  });
+
+  it("says so when nothing is installed", async () => {
+    const { host, calls } = fakeHost();
+    const { io, cli } = captureIo();
+    expect(await uninstallService(true, cli, host)).toBe(0);
+    expect(await serviceStatus(true, cli, host)).toBe(0);
+    expect(io.out).toBe("No Tavrion user unit is installed.\nNo Tavrion user unit is installed.\n");
+    expect(calls).toEqual([]);
+  });
+});
