@@ -56,7 +56,10 @@ export function ensureBuilt({ quiet = false } = {}) {
   }
   try {
     if (!needsBuild()) return false;
-    execFileSync("npm", ["run", "--silent", "build"], { cwd: root, stdio: quiet ? "ignore" : "inherit" });
+    execFileSync("npm", ["run", "--silent", "build", "--", "--logLevel", "warn"], {
+      cwd: root,
+      stdio: quiet ? "ignore" : "inherit",
+    });
     return true;
   } finally {
     rmSync(lock, { recursive: true, force: true });

@@ -98,6 +98,48 @@ describe("access", () => {
     expect(answer.body).not.toContain("Tavrion</title>");
   });
 
+  it("answers 401 with the built sign-in page, which holds no state and runs no script", async () => {
+    await writeFile(
+      join(uiDir, "unauthorized.html"),
+      "<!doctype html><title>Tavrion – Anmeldung nötig</title>",
+    );
+    await start();
+    for (const path of ["/", "/?token=wrong", "/assets/index-abc123.js"]) {
+      const answer = await httpGet(server.port, path);
+      expect(answer.status).toBe(401);
+      expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(answer.headers["content-security-policy"]).toMatch(/default-src 'none'/);
+      expect(answer.body).toContain("Anmeldung nötig");
+      expect(answer.body).not.toContain("Secret Server Name");
+    }
+  });
+
+  it("serves the manifest and the icons without the token, and nothing else", async () => {
+    await writeFile(join(uiDir, "manifest.webmanifest"), '{"name":"Tavrion"}');
+    await writeFile(join(uiDir, "icon-192.png"), "png");
+    await writeFile(join(uiDir, "icon-maskable-512.png"), "png");
+    await start();
+    const manifest = await httpGet(server.port, "/manifest.webmanifest");
+    expect([manifest.status, manifest.headers["content-type"], manifest.body]).toEqual([
+      200,
+      "application/manifest+json; charset=utf-8",
+      '{"name":"Tavrion"}',
+    ]);
+    expect((await httpGet(server.port, "/icon-192.png")).headers["content-type"]).toBe("image/png");
+    expect((await httpGet(server.port, "/icon-maskable-512.png")).status).toBe(200);
+    expect((await httpGet(server.port, "/icon-512.png")).status).toBe(404);
+    for (const path of [
+      "/index.html",
+      "/assets/index-abc123.js",
+      "/manifest.webmanifest/",
+      "/x/icon-192.png",
+    ]) {
+      expect((await httpGet(server.port, path)).status).toBe(401);
+    }
+    // The Host check comes first, for these files too.
+    expect((await httpGet(server.port, "/manifest.webmanifest", { host: "evil.example" })).status).toBe(403);
+  });
+
   it("trades the token in the address for an HttpOnly SameSite=Strict cookie and redirects to /", async () => {
     await start();
     const answer = await httpGet(server.port, `/?token=${tokenOf(server.url)}`);

@@ -14,6 +14,8 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { NetworkInterfaceInfo } from "node:os";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import type { PerMessageDeflateOptions, RawData } from "ws";
@@ -23,6 +25,7 @@ import { checkCall, errorText, performCall } from "./calls.js";
 import { defaultListen, isWildcardHost, lanAddresses, startupUrls } from "./listen_address.js";
 import type { ListenAddress } from "./listen_address.js";
 import { controlPath } from "./protocol.js";
+import { publicPaths, unauthorizedFile } from "./public_files.js";
 import type { ServerMessage } from "./protocol.js";
 import { cookieAuthorised, hostAllowed, originAllowed, tokenCookie } from "./request_guard.js";
 import { snapshotOf } from "./snapshot.js";
@@ -126,6 +129,35 @@ function plain(
     ...extra,
   });
   response.end(body);
+}
+
+const unauthorizedText = "Unauthorized: open the address that Tavrion printed at start-up.\n";
+
+/**
+ * Answers 401 with the built page that says how to sign in (the same for everyone), or with a
+ * line of text when the UI is not built.
+ */
+async function unauthorized(
+  response: ServerResponse,
+  uiDir: string,
+  method: string | undefined,
+): Promise<void> {
+  let page: Buffer;
+  try {
+    page = await readFile(join(uiDir, unauthorizedFile));
+  } catch {
+    plain(response, 401, unauthorizedText);
+    return;
+  }
+  response.writeHead(401, {
+    ...commonHeaders,
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+    // The page has inline styles and an inline image, nothing else.
+    "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+    "Content-Length": page.length,
+  });
+  response.end(method === "HEAD" ? undefined : page);
 }
 
 const reasons: Readonly<Record<number, string>> = {
@@ -291,10 +323,15 @@ export async function startControlServer(options: ControlServerOptions): Promise
       return;
     }
     const url = new URL(request.url ?? "/", "http://localhost");
+    if (publicPaths.has(url.pathname)) {
+      // The manifest and the icons, which browsers and launchers fetch without the cookie.
+      await serveUiFile(response, url.pathname, request.method === "HEAD");
+      return;
+    }
     const presented = url.searchParams.get("token");
     if (presented !== null) {
       if (!tokensEqual(presented, token)) {
-        plain(response, 401, "Unauthorized: open the address that Tavrion printed at start-up.\n");
+        await unauthorized(response, uiDir, request.method);
         return;
       }
       // Trade the token for a cookie and take it out of the address bar and the history. A path
@@ -310,16 +347,20 @@ export async function startControlServer(options: ControlServerOptions): Promise
       return;
     }
     if (!cookieAuthorised(request.headers.cookie, port, token)) {
-      plain(response, 401, "Unauthorized: open the address that Tavrion printed at start-up.\n");
+      await unauthorized(response, uiDir, request.method);
       return;
     }
     if (url.pathname === controlPath) {
       plain(response, 426, "Upgrade Required\n", { Upgrade: "websocket" });
       return;
     }
-    const file = await resolveStaticFile(uiDir, url.pathname);
+    await serveUiFile(response, url.pathname, request.method === "HEAD");
+  };
+
+  const serveUiFile = async (response: ServerResponse, path: string, head: boolean): Promise<void> => {
+    const file = await resolveStaticFile(uiDir, path);
     if (file === undefined) {
-      if (url.pathname === "/") {
+      if (path === "/") {
         plain(response, 503, "The web UI is not built: run npm run build.\n");
       } else {
         plain(response, 404, "Not Found\n");
@@ -327,7 +368,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
       return;
     }
     for (const [name, value] of Object.entries(commonHeaders)) response.setHeader(name, value);
-    await sendFile(response, file, request.method === "HEAD");
+    await sendFile(response, file, head);
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Socket, head: Buffer): void => {

@@ -1,0 +1,36 @@
+/**
+ * The build step that adds what the UI needs beyond its bundle: the web app manifest, the icons
+ * rendered from the one source image, and the page shown without an access token. All of it is
+ * made from the repository alone, at build time.
+ */
+import type { Plugin } from "vite";
+
+import type { Schemes } from "../scheme.js";
+import { renderIcons } from "./icons.js";
+import { iconFiles, manifestFile, unauthorizedFile } from "../../server/public_files.js";
+import { appManifest } from "./manifest.js";
+import { unauthorizedPage } from "./unauthorized_page.js";
+
+export function installAssets(schemes: Schemes): Plugin {
+  return {
+    name: "tavrion-install-assets",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        { tag: "link", attrs: { rel: "manifest", href: `./${manifestFile}` }, injectTo: "head" },
+        { tag: "link", attrs: { rel: "apple-touch-icon", href: `./${iconFiles.any192}` }, injectTo: "head" },
+      ],
+    },
+    async generateBundle() {
+      const icons = await renderIcons(schemes.light.primary);
+      const emit = (fileName: string, source: string | Uint8Array) =>
+        this.emitFile({ type: "asset", fileName, source });
+      emit(manifestFile, JSON.stringify(appManifest(schemes), null, 2) + "\n");
+      emit(iconFiles.any192, icons.any192);
+      emit(iconFiles.any512, icons.any512);
+      emit(iconFiles.maskable512, icons.maskable512);
+      emit(unauthorizedFile, unauthorizedPage(schemes));
+    },
+  };
+}
