@@ -32,19 +32,18 @@ export const phoneViewport = { width: 412, height: 915 } as const;
  * itself adds --no-sandbox, which Chromium needs when the tests run as root.)
  */
 export function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--disable-sync",
-      "--disable-quic",
-    ],
-  });
+  return chromium.launch({ executablePath, headless: true, args: [...chromiumArgs] });
 }
+
+/** The switches that keep Chromium quiet and on loopback. */
+export const chromiumArgs: readonly string[] = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+  "--disable-quic",
+];
 
 /** A fresh touch context at the phone viewport; `options` adds to or overrides those settings. */
 export function newPhoneContext(
