@@ -1,12 +1,31 @@
-// Relay mode in front of a RakNet server that checks the server address inside open connection
-// request 2 (the SerenityJS RakNet server does by default): a RakNet client of another library
-// (bedrock-protocol's native RakNet) connects through the relay, whose port differs from the
-// server's. Only loopback is used.
+// Relay mode in front of servers that check the server address inside open connection request 2
+// (the SerenityJS RakNet server does by default, and so the SerenityJS Bedrock server built on
+// it): clients of another library (bedrock-protocol and its native RakNet) connect through the
+// relay, whose port differs from the server's. Only loopback is used.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SerenityRaknetServer } from "./independent_peers.js";
 import { loadSerenityRaknet, peerInstalled, requireFromPeer } from "./independent_peers.js";
 import { freePort, startRelayBridge } from "./loopback.js";
 
+interface PeerClient {
+  on(event: string, listener: (...args: unknown[]) => void): void;
+  once(event: string, listener: (...args: unknown[]) => void): void;
+  close(): void;
+}
+interface SerenityCore {
+  Serenity: new (properties: object) => {
+    registerProvider(provider: unknown, properties: object): boolean;
+    start(): Promise<void>;
+    stop(): Promise<void>;
+    network: {
+      raknet: { properties: { validatePort: boolean }; on(event: "connect", listener: () => void): void };
+    };
+  };
+  InternalProvider: unknown;
+}
 interface PeerRakClient {
   onConnected: () => void;
   onCloseConnection: (reason?: unknown) => void;
@@ -94,5 +113,51 @@ describe.skipIf(!peerInstalled("@serenityjs/raknet") || !peerInstalled("bedrock-
       );
       expect(engine.stats.activeClients).toBe(1);
     });
+
+    it.skipIf(!peerInstalled("@serenityjs/core"))(
+      "a Bedrock client's login reaches the SerenityJS server through the relay, and its answer comes back",
+      async () => {
+        const port = await freePort();
+        const dir = mkdtempSync(join(tmpdir(), "tavrion-serenity-"));
+        cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+        const { Serenity, InternalProvider } = requireFromPeer<SerenityCore>("@serenityjs/core");
+        const server = new Serenity({
+          path: null,
+          serenity: { permissions: null, resources: { path: join(dir, "packs") }, offlineMode: true },
+          raknet: { address: "127.0.0.1", port },
+        });
+        // Its world lives in memory: the LevelDB package it names is a stand-in (test/peer/stubs).
+        server.registerProvider(InternalProvider, { identifier: "default" });
+        await server.start();
+        cleanups.push(() => server.stop());
+        const raknet = server.network.raknet;
+        expect(raknet.properties.validatePort).toBe(true);
+        const connected = new Promise<void>((resolve) => raknet.on("connect", () => resolve()));
+
+        const engine = await startRelayBridge(port, cleanups);
+        const bedrock = requireFromPeer<{ createClient(o: object): PeerClient }>("bedrock-protocol");
+        const client = bedrock.createClient({
+          host: "127.0.0.1",
+          port: engine.proxyPort!,
+          username: "RelayTester",
+          offline: true,
+          version: "1.26.20",
+          raknetBackend: "raknet-native",
+          skipPing: true,
+        });
+        client.on("error", () => {});
+        cleanups.push(() => client.close());
+        // The server reads the login and answers it; this client library's offline login is not
+        // one it accepts, so the answer is a disconnect with its reason, sent through the relay.
+        const answer = new Promise<{ message: string }>((resolve) =>
+          client.once("kick", (packet) => resolve(packet as { message: string })),
+        );
+        await within("the server to accept the relayed RakNet connection", 10_000, connected);
+        const kick = await within("the server's answer to the login", 15_000, answer);
+        expect(kick.message).toMatch(/authenticat/);
+        expect(engine.stats.datagramsToClients).toBeGreaterThan(3);
+      },
+      30_000,
+    );
   },
 );
