@@ -4,7 +4,10 @@ import { describe, expect, it } from "vitest";
 import type { BridgeConfig, BridgeLogEntry, EventStream, StreamSubscription } from "../bridge/bridge.js";
 import { BridgeException, BridgeLogLevel, newBridgeStats, Tavrion } from "../bridge/bridge.js";
 import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryHttp } from "../platform/memory_http.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
+import { dedicatedServerStatus } from "../nethernet/testing/status_server.js";
+import { snapshotOf } from "../server/snapshot.js";
 import type { MemoryHost } from "../platform/memory_network.js";
 import type { InterfaceLister, MethodChannel } from "../platform/native_network.js";
 import { NativeNetwork } from "../platform/native_network.js";
@@ -1134,5 +1137,66 @@ describe("a bridge that ends by itself", () => {
     await w.controller.stopBridge();
     await w.clock.advance(0);
     expect([w.controller.bridgeError, w.controller.bridgeErrorKind]).toEqual([null, null]);
+  });
+});
+
+describe("a server that answers only over NetherNet", () => {
+  /** The remote stops answering RakNet and serves its HTTPS status instead. */
+  async function netherNetWorld() {
+    const http = new MemoryHttp();
+    http.serve("https", remoteAddress, 19132, () => ({
+      status: 200,
+      body: JSON.stringify(dedicatedServerStatus),
+    }));
+    const w = await world({ stored: "[]", realEngine: true, http });
+    w.remoteSocket.close();
+    return { ...w, http };
+  }
+
+  /** Runs `operation` while the fake clock moves past the pings' time limits. */
+  async function onClock<T>(w: { clock: FakeClock }, operation: Promise<T>): Promise<T> {
+    let done = false;
+    void operation.finally(() => (done = true)).catch(() => {});
+    for (let i = 0; i < 200 && !done; i++) await w.clock.advance(50);
+    return operation;
+  }
+
+  it("has its status and transport on the card", async () => {
+    const w = await netherNetWorld();
+    const s = server("a", { host: "remote.test" });
+    await onClock(w, w.controller.ping(s));
+    const status = w.controller.statuses.get("a")!;
+    expect(status.error).toBeNull();
+    expect(status.result?.motd?.name).toBe("Dedicated Server");
+    const view = snapshotOf(w.controller).statuses["a"]!;
+    expect(view.result?.transports).toEqual([{ transport: "nethernet", latencyMicros: 0 }]);
+    expect(view.result?.motd).toMatchObject({ name: "Dedicated Server", version: "1.26.50" });
+    expect(w.http.requests[0]).toMatchObject({ hostName: "remote.test", path: "/v1/join" });
+  });
+
+  it("is brought into the LAN in transfer mode, discovery answering with its status", async () => {
+    const w = await netherNetWorld();
+    await onClock(w, w.controller.startBridge(server("a", { host: "remote.test" })));
+    expect(w.controller.bridgeError).toBeNull();
+    expect(w.controller.bridgeRunning).toBe(true);
+    expect(snapshotOf(w.controller).bridge?.stats.remoteTransport).toBe("nethernet");
+    const console = await w.network.addHost(["192.168.1.50/24"]).bind({ family: "IPv4", port: 0 });
+    let seen: string | undefined;
+    console.onDatagram((data) => (seen = UnconnectedPong.tryDecode(data)?.serverId));
+    console.send(new UnconnectedPing(1n, 9n, false).encode(), phoneAddress, 19132);
+    await w.clock.advance(10);
+    expect(seen).toMatch(
+      /^MCPE;Dedicated Server;2177;1\.26\.50;0;10;-?\d+;Bedrock level;Survival;0;19132;19132;$/,
+    );
+    await w.controller.stopBridge();
+  });
+
+  it("refuses the relay switch with the NetherNet reason", async () => {
+    const w = await netherNetWorld();
+    await onClock(w, w.controller.startBridge(server("a", { host: "remote.test", relay: true })));
+    expect(w.controller.bridgeRunning).toBe(false);
+    expect(w.controller.bridgeErrorKind).toBe("netherNetRelay");
+    expect(w.controller.bridgeError).toContain("Relaying NetherNet is not supported");
+    expect([w.controller.bridge, w.native.service, w.native.locks]).toEqual([null, null, 0]);
   });
 });

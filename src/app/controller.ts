@@ -24,13 +24,17 @@ import { NodeNativeChannel } from "../platform/node_native.js";
 import { nodeResolver } from "../platform/node_resolver.js";
 import { nodeUdpStack } from "../platform/node_udp.js";
 import type { Resolver } from "../platform/resolver.js";
+import type { HttpStack } from "../platform/http.js";
+import { httpStackFor } from "../platform/node_http.js";
+import { ServerPinger } from "../status/server_ping.js";
+import type { ServerPingEnv } from "../status/server_ping.js";
 import type { KeyValueStore } from "../platform/store.js";
 import type { UdpStack } from "../platform/udp.js";
 import type { IpAddress } from "../raknet/binary.js";
 import type { DiscoveredServer } from "../raknet/lan_discovery.js";
 import { LanScanner } from "../raknet/lan_discovery.js";
 import { endpointText } from "../raknet/binary.js";
-import { BedrockPinger, PingException, PingFailureKind, isPingFailureKind } from "../raknet/ping.js";
+import { PingException, PingFailureKind, isPingFailureKind } from "../raknet/ping.js";
 import { StartBackoff, waitableReason } from "../bridge/start_backoff.js";
 import { bridgeStateKey, decodeBridgeState, encodeBridgeState } from "./bridge_state.js";
 import type { FailureKind, KindedFailure } from "./failure.js";
@@ -80,6 +84,8 @@ export interface AppControllerOptions {
   readonly store?: KeyValueStore;
   readonly native?: NativeNetwork;
   readonly udp?: UdpStack;
+  /** Where NetherNet status pings go (default: Node's HTTP with Node's UDP, none otherwise). */
+  readonly http?: HttpStack;
   readonly resolver?: Resolver;
   readonly clock?: Clock;
   /** Reads the gzipped spawn template asset (default: assets/spawn_templates.json.gz of the package). */
@@ -199,6 +205,7 @@ export class AppController {
   private readonly listeners: (() => void)[] = [];
   private readonly native: NativeNetwork;
   private readonly udp: UdpStack;
+  private readonly http: HttpStack;
   private readonly resolver: Resolver;
   private readonly clock: Clock;
   private readonly loadTemplateAsset: () => Promise<Uint8Array>;
@@ -229,6 +236,7 @@ export class AppController {
     this._prefs = options.store ?? new FileStore({ dir: resolveDataDir(undefined) });
     this.native = options.native ?? new NativeNetwork({ channel: new NodeNativeChannel() });
     this.udp = options.udp ?? nodeUdpStack;
+    this.http = options.http ?? httpStackFor(options.udp);
     this.resolver = options.resolver ?? nodeResolver;
     this.clock = options.clock ?? systemClock;
     this.loadTemplateAsset = options.loadTemplateAsset ?? readPackagedTemplates;
@@ -449,17 +457,18 @@ export class AppController {
     this.statuses.set(id, new ServerStatus(true, previous, null));
     this._notify();
     try {
-      const result = await BedrockPinger.ping(server.host, server.port, {
-        udp: this.udp,
-        clock: this.clock,
-        resolver: this.resolver,
-      });
+      const result = await ServerPinger.ping(server.host, server.port, this._pingEnv());
       this.statuses.set(id, new ServerStatus(false, result, null));
     } catch (error) {
       if (!(error instanceof PingException) && !isSocketError(error)) throw error;
       this.statuses.set(id, new ServerStatus(false, null, error.message, failureKind(error)));
     }
     this._notify();
+  }
+
+  /** Sockets, HTTP, clock and resolver of the controller's pings. */
+  private _pingEnv(): ServerPingEnv {
+    return { udp: this.udp, http: this.http, clock: this.clock, resolver: this.resolver };
   }
 
   /** Pings every saved server at once; completes when all have ended (rejecting with the first failure). */
@@ -586,11 +595,7 @@ export class AppController {
   /** Pings the remote of `server`; answers null when it answered, else the failure. */
   private async _pingBeforeReplacing(server: SavedServer): Promise<Error | null> {
     try {
-      await BedrockPinger.ping(server.host, server.port, {
-        udp: this.udp,
-        clock: this.clock,
-        resolver: this.resolver,
-      });
+      await ServerPinger.ping(server.host, server.port, this._pingEnv());
       return null;
     } catch (error) {
       if (!(error instanceof PingException) && !isSocketError(error)) throw error;
@@ -617,6 +622,7 @@ export class AppController {
       if (attempt.cancelled) return;
       const engine = this.createBridge(this._bridgeConfig(server), {
         udp: this.udp,
+        http: this.http,
         resolver: this.resolver,
         clock: this.clock,
       });

@@ -4,7 +4,7 @@
  *
  * "None" is `null` throughout: a status without result or error, a validator that accepts.
  */
-import type { PingResult } from "../raknet/ping.js";
+import type { ServerPingResult } from "../status/server_ping.js";
 import type { FailureKind } from "./failure.js";
 
 /** Port of a saved server when none is given or stored. */
@@ -165,7 +165,7 @@ export class ServerStatus {
     /** A ping is in flight. */
     readonly busy: boolean,
     /** The last successful ping, or null. */
-    readonly result: PingResult | null,
+    readonly result: ServerPingResult | null,
     /** The failure text of the last ping, or null. */
     readonly error: string | null,
     /** What kind of failure `error` is; null exactly when `error` is. */

@@ -23,10 +23,18 @@ export const controlPath = "/control";
 /** The advertisement's fixed fields; absent ports are null. */
 export type MotdView = BedrockMotdPlain;
 
+/** One transport that answered a ping, with its round trip in microseconds (fractional). */
+export interface TransportAnswerView {
+  readonly transport: "raknet" | "nethernet";
+  readonly latencyMicros: number;
+}
+
 export interface PingResultView {
   /** Round trip of the answered ping, microseconds (fractional). */
   readonly latencyMicros: number;
   readonly motd: MotdView | null;
+  /** The transports that answered, RakNet first; `latencyMicros` is the first one's. */
+  readonly transports: readonly TransportAnswerView[];
 }
 
 export interface ServerStatusView {
@@ -90,6 +98,8 @@ export interface BridgeStatsView {
   readonly latencyMicros: number | null;
   readonly remoteMotd: MotdView | null;
   readonly remoteReachable: boolean;
+  /** The way the remote is asked (settled at start); null before. */
+  readonly remoteTransport: "raknet" | "nethernet" | null;
 }
 
 export interface BridgeView {

@@ -17,6 +17,7 @@ import type {
   PingResultView,
   SavedServerView,
   ServerStatusView,
+  TransportAnswerView,
 } from "./protocol.js";
 
 /** A saved server as the controller holds it; `copyWith` keeps the `id`. */
@@ -36,6 +37,10 @@ export interface ControlledPingResult {
   /** Round trip, microseconds. */
   readonly latencyMicros: number;
   readonly motd: ControlledMotd | null;
+  /** The RakNet answer, null when none came; a result that names neither came over RakNet. */
+  readonly raknet?: { readonly latencyMicros: number } | null;
+  /** The NetherNet status answer, null when none came. */
+  readonly nethernet?: { readonly latencyMicros: number } | null;
 }
 
 export interface ControlledStatus {
@@ -76,6 +81,7 @@ export interface ControlledStats {
   readonly latency: number | null | undefined;
   readonly remoteMotd: ControlledMotd | null | undefined;
   readonly remoteReachable: boolean;
+  readonly remoteTransport?: "raknet" | "nethernet" | null | undefined;
 }
 
 export interface ControlledBridge {
@@ -156,9 +162,22 @@ export function serverView(server: ControlledServer): SavedServerView {
   };
 }
 
+function transportsView(result: ControlledPingResult): TransportAnswerView[] {
+  const { raknet, nethernet } = result;
+  if (!raknet && !nethernet) return [{ transport: "raknet", latencyMicros: result.latencyMicros }];
+  const answers: TransportAnswerView[] = [];
+  if (raknet) answers.push({ transport: "raknet", latencyMicros: raknet.latencyMicros });
+  if (nethernet) answers.push({ transport: "nethernet", latencyMicros: nethernet.latencyMicros });
+  return answers;
+}
+
 function pingResultView(result: ControlledPingResult | null): PingResultView | null {
   if (result === null) return null;
-  return { latencyMicros: result.latencyMicros, motd: motdView(result.motd) };
+  return {
+    latencyMicros: result.latencyMicros,
+    motd: motdView(result.motd),
+    transports: transportsView(result),
+  };
 }
 
 function statusView(status: ControlledStatus): ServerStatusView {
@@ -209,6 +228,7 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
       latencyMicros: stats.latency ?? null,
       remoteMotd: motdView(stats.remoteMotd),
       remoteReachable: stats.remoteReachable,
+      remoteTransport: stats.remoteTransport ?? null,
     },
     proxyPort: bridge.proxyPort ?? null,
     discoveryPort: bridge.discoveryPort ?? null,

@@ -102,13 +102,43 @@ describe("_ServerCard status", () => {
     renderPage(emptySnapshot({ servers: [s], statuses: { [s.id]: online(12_900) } }));
     const card = screen.getByTestId("server-card");
     expect(within(card).getByTestId("motd-name").textContent).toBe("BlockWelt");
-    expect(chipLabels(card)).toEqual(["3/20", "1.21.50", "12 ms", "Survival"]);
+    expect(chipLabels(card)).toEqual(["3/20", "1.21.50", "12 ms", "Survival", "RakNet"]);
   });
+
+  it.each([
+    [
+      "a NetherNet-only server",
+      [{ transport: "nethernet", latencyMicros: 31_000 }],
+      "NetherNet",
+      "NetherNet 31 ms",
+    ],
+    [
+      "a server answering both",
+      [
+        { transport: "raknet", latencyMicros: 12_900 },
+        { transport: "nethernet", latencyMicros: 31_000 },
+      ],
+      "RakNet + NetherNet",
+      "RakNet 12 ms · NetherNet 31 ms",
+    ],
+  ] as const)(
+    "names the transports of %s, each round trip in the tooltip",
+    async (_what, transports, label, times) => {
+      const s = server();
+      const status = online(transports[0].latencyMicros, motd({ name: "Dedicated Server" }), transports);
+      renderPage(emptySnapshot({ servers: [s], statuses: { [s.id]: status } }));
+      const card = screen.getByTestId("server-card");
+      expect(within(card).getByTestId("motd-name").textContent).toBe("Dedicated Server");
+      expect(chipLabels(card).at(-1)).toBe(label);
+      await userEvent.hover(within(card).getByTestId("transport-chip"));
+      expect((await screen.findByRole("tooltip")).textContent).toBe(times);
+    },
+  );
 
   it("leaves out the game-mode chip when the advertisement has no game mode", () => {
     const s = server();
     renderPage(emptySnapshot({ servers: [s], statuses: { [s.id]: online(40_000, motd({ gameMode: "" })) } }));
-    expect(chipLabels(screen.getByTestId("server-card"))).toEqual(["3/20", "1.21.50", "40 ms"]);
+    expect(chipLabels(screen.getByTestId("server-card"))).toEqual(["3/20", "1.21.50", "40 ms", "RakNet"]);
   });
 
   it.each([
@@ -212,6 +242,28 @@ describe("_ServerCard bridge button", () => {
     await waitFor(() => expect(transport.sent.map((c) => c.op)).toEqual(["startBridge"]));
     await new Promise((r) => setTimeout(r, 0));
     expect(onBridgeStarted).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+});
+
+describe("a NetherNet-only server", () => {
+  it("with the relay switch on, a tap on „Ins LAN bringen“ shows the refusal in German, the engine's text below", async () => {
+    const nn = server({ relay: true });
+    const snapshot = emptySnapshot({ servers: [nn] });
+    renderPage(snapshot, (call) => {
+      if (call.op !== "startBridge") return;
+      const after: ControllerSnapshot = {
+        ...snapshot,
+        activeServer: nn,
+        bridgeError:
+          "Relaying NetherNet is not supported: 203.0.113.7:19132 answers only over NetherNet. Bridge it in transfer mode instead.",
+        bridgeErrorKind: "netherNetRelay",
+      };
+      return [{ type: "snapshot", snapshot: after }];
+    });
+    await userEvent.click(screen.getByRole("button", { name: "Ins LAN bringen" }));
+    const card = await screen.findByTestId("error-card");
+    expect(within(card).getByTestId("message").textContent).toBe(failureSentences.netherNetRelay);
+    expect(card.textContent).toContain("Relaying NetherNet is not supported");
   });
 });
 

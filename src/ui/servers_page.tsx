@@ -33,11 +33,17 @@ import SellOutlined from "@mui/icons-material/SellOutlined";
 import Speed from "@mui/icons-material/Speed";
 import Stop from "@mui/icons-material/Stop";
 import SyncAlt from "@mui/icons-material/SyncAlt";
+import HubOutlined from "@mui/icons-material/HubOutlined";
 import WifiTethering from "@mui/icons-material/WifiTethering";
 
 import { validateHost, validatePort } from "../app/models.js";
 import { BedrockMotd } from "../raknet/motd.js";
-import type { FailureKind, SavedServerView, ServerStatusView } from "../server/protocol.js";
+import type {
+  FailureKind,
+  SavedServerView,
+  ServerStatusView,
+  TransportAnswerView,
+} from "../server/protocol.js";
 import { FailureDetail, InfoChip, M3Switch, MessageCard, StatusDot, wholeMillis } from "./components.js";
 import { ErrorBanner } from "./error_banner.js";
 import { shownFailure } from "./failure_text.js";
@@ -246,6 +252,7 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
               <InfoChip icon={<SellOutlined />} label={motd.version} />
               <InfoChip icon={<Speed />} label={`${wholeMillis(result.latencyMicros)} ms`} />
               {motd.gameMode !== "" && <InfoChip icon={<LandscapeOutlined />} label={motd.gameMode} />}
+              <_TransportChip transports={result.transports} />
             </Box>
           </Box>
         ) : (
@@ -283,6 +290,29 @@ function _PingFailure({ kind, text }: { kind: FailureKind | null; text: string }
       </Typography>
       {shown.detail !== null && <FailureDetail text={shown.detail} />}
     </Box>
+  );
+}
+
+const transportNames: Readonly<Record<TransportAnswerView["transport"], string>> = {
+  raknet: "RakNet",
+  nethernet: "NetherNet",
+};
+
+/**
+ * Which transports answered the ping ("RakNet", "NetherNet", "RakNet + NetherNet"); the tooltip
+ * gives each one's round trip.
+ */
+function _TransportChip({ transports }: { transports: readonly TransportAnswerView[] }): ReactElement {
+  const label = transports.map((answer) => transportNames[answer.transport]).join(" + ");
+  const times = transports
+    .map((answer) => `${transportNames[answer.transport]} ${wholeMillis(answer.latencyMicros)} ms`)
+    .join(" · ");
+  return (
+    <Tooltip title={times}>
+      <Box component="span" data-testid="transport-chip" sx={{ display: "inline-flex" }}>
+        <InfoChip icon={<HubOutlined />} label={label} />
+      </Box>
+    </Tooltip>
   );
 }
 

@@ -8,6 +8,7 @@ import type {
   MotdView,
   SavedServerView,
   ServerStatusView,
+  TransportAnswerView,
 } from "../../server/protocol.js";
 import { emptySnapshot as noState } from "../../server/protocol.js";
 
@@ -45,8 +46,12 @@ export function server(changes: Partial<SavedServerView> = {}): SavedServerView 
   };
 }
 
-export function online(latencyMicros = 12_900, m: MotdView | null = motd()): ServerStatusView {
-  return { busy: false, result: { latencyMicros, motd: m }, error: null, errorKind: null };
+export function online(
+  latencyMicros = 12_900,
+  m: MotdView | null = motd(),
+  transports: readonly TransportAnswerView[] = [{ transport: "raknet", latencyMicros }],
+): ServerStatusView {
+  return { busy: false, result: { latencyMicros, motd: m, transports }, error: null, errorKind: null };
 }
 
 export function failed(
@@ -88,6 +93,7 @@ export function bridge(changes: Partial<BridgeView> = {}): BridgeView {
       latencyMicros: 37_900,
       remoteMotd: motd(),
       remoteReachable: true,
+      remoteTransport: "raknet",
     },
     proxyPort: 19132,
     discoveryPort: 19132,

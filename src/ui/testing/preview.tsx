@@ -46,7 +46,11 @@ const scenes: Record<string, ControllerSnapshot> = {
       s2: failed("No answer from 203.0.113.50:19133"),
       s3: {
         busy: true,
-        result: { latencyMicros: 48_200, motd: motd({ name: "§bCube§fCraft §7Games", gameMode: "" }) },
+        result: {
+          latencyMicros: 48_200,
+          motd: motd({ name: "§bCube§fCraft §7Games", gameMode: "" }),
+          transports: [{ transport: "raknet", latencyMicros: 48_200 }],
+        },
         error: null,
         errorKind: null,
       },
