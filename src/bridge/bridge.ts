@@ -294,6 +294,7 @@ export class Tavrion {
     this._proxySocket?.close();
     this._proxySocket = undefined;
     this.stats.activeClients = 0;
+    for (const share of Object.values(this.stats.byTransport)) share.active = 0;
     this._emit(BridgeLogLevel.info, "Bridge stopped");
     this._changed();
   }

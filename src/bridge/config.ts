@@ -123,7 +123,14 @@ export interface BridgeConfig {
   readonly transports?: BridgeTransports | undefined;
   /** Port of NetherNet discovery (default 7551; 0 in tests: one chosen by the system). */
   readonly netherNetPort?: number | undefined;
-  /** Silence after which a relay session or a RakNet connection is dropped. */
+  /**
+   * Addresses NetherNet connections gather ICE host candidates on besides the machine's interface
+   * addresses (which do not include loopback): 127.0.0.1 for consoles on this machine, in tests.
+   */
+  readonly netherNetHostAddresses?: readonly string[] | undefined;
+  /** NetherNet connections in signaling and open at once (default 64). */
+  readonly maxNetherNetConnections?: number | undefined;
+  /** Silence after which a relay session or a game connection (RakNet, NetherNet) is dropped. */
   readonly idleTimeout: number;
   /** Period of the remote ping. */
   readonly refreshInterval: number;
@@ -158,6 +165,10 @@ export interface BridgeStats {
   pongsSent: number;
   /** Consoles handed over to the remote server by a transfer packet. */
   transfers: number;
+  /** Transfer mode: each transport's share of the client and transfer counters, by transport name. */
+  byTransport: Record<string, TransportStats>;
+  /** NetherNet connections still in signaling (not yet open); 0 after stop. */
+  netherNetSignaling: number;
   /** Round trip of the last successful remote ping (as the pinger measures it); kept on failure. */
   latency: number | undefined;
   /** Advertisement of the last successful remote ping; kept on failure. */
@@ -171,6 +182,26 @@ export interface BridgeStats {
   remoteTransport?: Transport | undefined;
 }
 
+/** One transport's share of the counters of transfer mode. */
+export interface TransportStats {
+  /** Consoles on this transport being served now. */
+  active: number;
+  /** Consoles ever served on this transport. */
+  total: number;
+  /** Of those, consoles sent on by a transfer packet. */
+  transfers: number;
+}
+
+/** The counters of `transport` in `stats`, made on first use. */
+export function transportStats(stats: BridgeStats, transport: string): TransportStats {
+  let found = stats.byTransport[transport];
+  if (found === undefined) {
+    found = { active: 0, total: 0, transfers: 0 };
+    stats.byTransport[transport] = found;
+  }
+  return found;
+}
+
 /** The counters of a new engine: all zero, nothing measured yet. */
 export function newBridgeStats(): BridgeStats {
   return {
@@ -182,6 +213,8 @@ export function newBridgeStats(): BridgeStats {
     datagramsToClients: 0,
     pongsSent: 0,
     transfers: 0,
+    byTransport: {},
+    netherNetSignaling: 0,
     latency: undefined,
     remoteMotd: undefined,
     remoteReachable: false,

@@ -5,7 +5,7 @@
  */
 import type { Timer } from "../platform/clock.js";
 import type { BridgeContext } from "./config.js";
-import { BridgeLogLevel } from "./config.js";
+import { BridgeLogLevel, transportStats } from "./config.js";
 import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
 import { BedrockTransferSession, TransferStage } from "./transfer.js";
 
@@ -20,10 +20,11 @@ export class TransferSessions {
   constructor(private readonly ctx: BridgeContext) {}
 
   /**
-   * Serves a new connection: makes its session, counts the console and logs "Client {key} is
-   * connecting". The transport hands the returned handler every batch and the close.
+   * Serves a new connection: makes its session, counts the console (in total and for its
+   * transport) and logs "Client {key} {arrival}" (default "is connecting"). The transport hands
+   * the returned handler every batch and the close.
    */
-  attach(connection: GameConnection): GameConnectionHandler {
+  attach(connection: GameConnection, arrival = "is connecting"): GameConnectionHandler {
     const { config, stats, clock } = this.ctx;
     const key = connection.key;
     const session = new BedrockTransferSession({
@@ -36,9 +37,12 @@ export class TransferSessions {
       log: (text) => this.ctx.emit(BridgeLogLevel.info, `${key}: ${text}`),
       clock,
     });
+    const own = transportStats(stats, connection.transport);
     stats.activeClients++;
     stats.totalClients++;
-    this.ctx.emit(BridgeLogLevel.info, `Client ${key} is connecting`);
+    own.active++;
+    own.total++;
+    this.ctx.emit(BridgeLogLevel.info, `Client ${key} ${arrival}`);
     this.ctx.changed();
     return {
       onGamePacket: (batch) => session.handleBatch(batch),
@@ -48,6 +52,7 @@ export class TransferSessions {
         this.farewells.get(connection)?.cancel();
         this.farewells.delete(connection);
         if (stats.activeClients > 0) stats.activeClients--;
+        if (own.active > 0) own.active--;
         this.ctx.emit(BridgeLogLevel.info, `Client ${key} left the bridge (${reason})`);
         this.ctx.changed();
       },
@@ -58,6 +63,7 @@ export class TransferSessions {
   private transferred(connection: GameConnection, protocol: number): void {
     const { config, stats, clock } = this.ctx;
     stats.transfers++;
+    transportStats(stats, connection.transport).transfers++;
     this.ctx.emit(
       BridgeLogLevel.info,
       `Client ${connection.key} sent to ${config.remoteHost}:${config.remotePort} (protocol ${protocol}). ` +

@@ -196,6 +196,8 @@ describe("runBridge", () => {
     datagramsToClients: 1,
     pongsSent: 4,
     transfers: 0,
+    byTransport: {},
+    netherNetSignaling: 0,
     latency: 37_900,
     remoteMotd: undefined,
     remoteReachable: true,
@@ -237,6 +239,22 @@ describe("runBridge", () => {
     );
     expect(formatStatus({ ...stats, remoteReachable: false }, "transfer")).toContain("transfers 0");
     expect(formatStatus({ ...stats, remoteReachable: false }, "transfer")).toContain("remote not answering");
+  });
+
+  it("shows the NetherNet share of the transfer-mode counters once there is one", () => {
+    const netherNet = {
+      ...stats,
+      transfers: 3,
+      byTransport: {
+        RakNet: { active: 1, total: 2, transfers: 1 },
+        NetherNet: { active: 1, total: 3, transfers: 2 },
+      },
+      netherNetSignaling: 2,
+    };
+    expect(formatStatus(netherNet, "transfer")).toContain(
+      "clients 2 active / 5 total (NetherNet 1 / 3, 2 signaling) · transfers 3 (NetherNet 2) · ",
+    );
+    expect(formatStatus(stats, "transfer")).toContain("clients 2 active / 5 total · transfers 0 · ");
   });
 });
 

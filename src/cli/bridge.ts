@@ -88,11 +88,15 @@ export function formatStatus(stats: BridgeStats, mode: BridgeMode): string {
   const remote = stats.remoteReachable
     ? `reachable${over}${stats.latency === undefined ? "" : `, ${formatLatency(stats.latency)}`}`
     : "not answering";
+  const nn = stats.byTransport["NetherNet"];
+  const signaling = stats.netherNetSignaling > 0 ? `, ${stats.netherNetSignaling} signaling` : "";
+  const nnClients = nn || signaling ? ` (NetherNet ${nn?.active ?? 0} / ${nn?.total ?? 0}${signaling})` : "";
+  const nnTransfers = nn ? ` (NetherNet ${nn.transfers})` : "";
   const parts = [
-    `clients ${stats.activeClients} active / ${stats.totalClients} total`,
+    `clients ${stats.activeClients} active / ${stats.totalClients} total${nnClients}`,
     mode === BridgeMode.relay
       ? `to remote ${stats.datagramsToRemote} datagrams (${formatBytes(stats.bytesToRemote)})`
-      : `transfers ${stats.transfers}`,
+      : `transfers ${stats.transfers}${nnTransfers}`,
     `to clients ${stats.datagramsToClients} datagrams (${formatBytes(stats.bytesToClients)})`,
     `pongs ${stats.pongsSent}`,
     `remote ${remote}`,

@@ -2,55 +2,16 @@ import { describe, expect, it } from "vitest";
 
 import { FakeClock, flushMicrotasks } from "../platform/fake_clock.js";
 import { signalingTimeoutMillis } from "./connection.js";
-import type { RtcChannel, RtcPeer, RtcPeerEvents } from "./peer.js";
 import { NetherNetServer } from "./server.js";
 import { parseSignal } from "./signaling.js";
+import { FakeChannel, fakeOffer, fakePeerFactory } from "./testing/fake_peer.js";
 
-const offer = [
-  "v=0",
-  "o=- 1 2 IN IP4 127.0.0.1",
-  "s=-",
-  "t=0 0",
-  "m=application 9 UDP/DTLS/SCTP webrtc-datachannel",
-  "a=ice-ufrag:abcd",
-  "a=ice-pwd:abcdefghijklmnopqrstuvwx",
-  "a=fingerprint:sha-256 DB:23",
-  "a=sctp-port:5000",
-].join("\r\n");
+const offer = fakeOffer;
 const candidate = "candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host generation 0";
-
-class FakeChannel implements RtcChannel {
-  readonly sent: Uint8Array[] = [];
-  constructor(readonly label: string) {}
-  send(data: Uint8Array): void {
-    this.sent.push(data);
-  }
-}
-
-class FakePeer implements RtcPeer {
-  readonly remoteCandidates: string[] = [];
-  offer: string | undefined;
-  closed = 0;
-  refuse = false;
-  constructor(readonly events: RtcPeerEvents) {}
-  answer(offerSdp: string): Promise<string> {
-    this.offer = offerSdp;
-    // Gathering runs inside setLocalDescription: candidates appear before the answer resolves.
-    this.events.onLocalCandidate("candidate:9 1 udp 1 127.0.0.1 40000 typ host");
-    return this.refuse ? Promise.reject(new Error("bad fingerprint")) : Promise.resolve("v=0 answer");
-  }
-  addRemoteCandidate(c: string): Promise<void> {
-    this.remoteCandidates.push(c);
-    return Promise.resolve();
-  }
-  close(): void {
-    this.closed++;
-  }
-}
 
 function setUp(options: { maxConnections?: number; refuse?: boolean } = {}) {
   const clock = new FakeClock();
-  const peers: FakePeer[] = [];
+  const { peers, factory } = fakePeerFactory(options.refuse ?? false);
   const sent: { to: bigint; text: string }[] = [];
   const log: string[] = [];
   const events: string[] = [];
@@ -58,12 +19,7 @@ function setUp(options: { maxConnections?: number; refuse?: boolean } = {}) {
   const server = new NetherNetServer({
     networkId: 1n,
     sendSignal: (to, text) => sent.push({ to, text }),
-    peerFactory: (e) => {
-      const p = new FakePeer(e);
-      p.refuse = options.refuse ?? false;
-      peers.push(p);
-      return p;
-    },
+    peerFactory: factory,
     clock,
     log: (level, text) => log.push(`${level}: ${text}`),
     handlers: {

@@ -1,0 +1,150 @@
+/**
+ * The NetherNet transfer front end: consoles of game version 1.26.50 and later that join the
+ * bridge over WebRTC data channels. Their signaling texts arrive through NetherNet discovery (the
+ * responder on UDP 7551 owns that socket); a `NetherNetServer` keeps one connection per console
+ * attempt, and each connection whose reliable channel opens is handed to the transfer sessions
+ * like a RakNet one: same login, same recorded world, same transfer packet.
+ *
+ * A connection is dropped when silent for the idle timeout, and abandoned when its signaling has
+ * not opened the channel in 15 s (the connection's own timer), releasing its sockets either way.
+ */
+import type { NetherNetConnection } from "../nethernet/connection.js";
+import type { RtcPeerFactory } from "../nethernet/peer.js";
+import { NetherNetServer } from "../nethernet/server.js";
+import type { SignalHandler, SignalReply, SignalSender } from "../nethernet/signal_channel.js";
+import { weriftPeerFactory } from "../nethernet/werift_peer.js";
+import type { BridgeContext } from "./config.js";
+import { BridgeLogLevel } from "./config.js";
+import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
+import { countToClient } from "./game_connection.js";
+import type { TransferFrontEnd } from "./transfer_front.js";
+import type { TransferSessions } from "./transfer_sessions.js";
+
+/** Where the front end's signaling texts come from and go: NetherNet discovery. */
+export interface SignalingPort {
+  readonly signalSender: SignalSender;
+  setSignalHandler(handler: SignalHandler | undefined): void;
+}
+
+/** A NetherNet connection as the game layer sees it. */
+class NetherNetGameConnection implements GameConnection {
+  readonly transport = "NetherNet";
+
+  constructor(
+    readonly key: string,
+    private readonly connection: NetherNetConnection,
+    private readonly ctx: BridgeContext,
+  ) {}
+
+  get closed(): boolean {
+    return this.connection.closed;
+  }
+
+  sendGame(batch: Uint8Array): void {
+    const before = this.connection.counters.bytesOut;
+    this.connection.sendGame(batch);
+    const sent = this.connection.counters.bytesOut - before;
+    if (sent > 0) countToClient(this.ctx.stats, sent);
+  }
+
+  disconnect(): void {
+    this.connection.disconnect();
+  }
+}
+
+/** Serves consoles over NetherNet in transfer mode. */
+export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
+  readonly transport = "NetherNet";
+  private readonly server: NetherNetServer;
+  /** The game layer's handler of each open connection. */
+  private readonly handlers = new Map<NetherNetConnection, GameConnectionHandler>();
+  private started = false;
+
+  constructor(
+    private readonly ctx: BridgeContext,
+    private readonly sessions: TransferSessions,
+    private readonly port: SignalingPort,
+    peerFactory?: RtcPeerFactory,
+  ) {
+    const hostAddresses = ctx.config.netherNetHostAddresses ?? [];
+    this.server = new NetherNetServer({
+      networkId: port.signalSender.networkId,
+      sendSignal: (to, text) => {
+        // A console whose address discovery has forgotten times out like one that vanished.
+        port.signalSender.sendSignal(to, text);
+      },
+      peerFactory: peerFactory ?? weriftPeerFactory({ hostAddresses }),
+      clock: ctx.clock,
+      // The bridge log has no debug level: what a stray LAN host sends is not worth a line.
+      log: (level, text) => {
+        if (level !== "debug") ctx.emit(level, text);
+      },
+      handlers: {
+        opened: (c) => this.opened(c),
+        gamePacket: (c, batch) => this.handlers.get(c)?.onGamePacket(batch),
+        closed: (c, reason) => this.closed(c, reason),
+      },
+      ...(ctx.config.maxNetherNetConnections !== undefined
+        ? { maxConnections: ctx.config.maxNetherNetConnections }
+        : {}),
+    });
+  }
+
+  /** The live connections, in signaling and open. */
+  get connections(): readonly NetherNetConnection[] {
+    return this.server.connections;
+  }
+
+  /** Takes the signaling texts that discovery receives. */
+  start(): Promise<void> {
+    this.started = true;
+    this.port.setSignalHandler(this);
+    return Promise.resolve();
+  }
+
+  onSignal(senderNetworkId: bigint, text: string, _reply: SignalReply): void {
+    if (!this.started) return;
+    this.server.handleSignal(senderNetworkId, this.port.signalSender.networkId, text);
+    this.countSignaling();
+  }
+
+  /** Every tick: open connections silent for longer than the idle timeout are disconnected. */
+  tick(): void {
+    const now = this.ctx.clock.nowMicros();
+    const limit = this.ctx.config.idleTimeout * 1000;
+    for (const connection of this.server.connections) {
+      if (connection.state === "open" && now - connection.lastSeen > limit) connection.disconnect();
+    }
+  }
+
+  /** Says goodbye to every console and takes no more signaling. */
+  stop(): Promise<void> {
+    this.started = false;
+    this.port.setSignalHandler(undefined);
+    this.server.stop();
+    this.ctx.stats.netherNetSignaling = 0;
+    return Promise.resolve();
+  }
+
+  private opened(connection: NetherNetConnection): void {
+    const key = String(connection.remoteNetworkId);
+    const game = new NetherNetGameConnection(key, connection, this.ctx);
+    this.handlers.set(connection, this.sessions.attach(game, "connected over NetherNet"));
+    this.countSignaling();
+  }
+
+  private closed(connection: NetherNetConnection, reason: string): void {
+    const handler = this.handlers.get(connection);
+    this.handlers.delete(connection);
+    handler?.onClose(reason);
+    this.countSignaling();
+  }
+
+  private countSignaling(): void {
+    const signaling = this.server.connections.filter((c) => c.state === "signaling").length;
+    if (signaling !== this.ctx.stats.netherNetSignaling) {
+      this.ctx.stats.netherNetSignaling = signaling;
+      this.ctx.changed();
+    }
+  }
+}
