@@ -14,7 +14,6 @@ import { NetherNetServer } from "../nethernet/server.js";
 import type { SignalHandler, SignalReply, SignalSender } from "../nethernet/signal_channel.js";
 import { weriftPeerFactory } from "../nethernet/werift_peer.js";
 import type { BridgeContext } from "./config.js";
-import { BridgeLogLevel } from "./config.js";
 import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
 import { countToClient } from "./game_connection.js";
 import type { TransferFrontEnd } from "./transfer_front.js";
