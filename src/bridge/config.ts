@@ -125,7 +125,7 @@ export interface BridgeConfig {
   readonly netherNetPort?: number | undefined;
   /**
    * Addresses NetherNet connections gather ICE host candidates on besides the machine's interface
-   * addresses (which do not include loopback): 127.0.0.1 for consoles on this machine, in tests.
+   * addresses; by default 127.0.0.1 on a machine with no address but loopback, else none.
    */
   readonly netherNetHostAddresses?: readonly string[] | undefined;
   /** NetherNet connections in signaling and open at once (default 64). */

@@ -65,14 +65,14 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
     private readonly port: SignalingPort,
     peerFactory?: RtcPeerFactory,
   ) {
-    const hostAddresses = ctx.config.netherNetHostAddresses ?? [];
+    const hostAddresses = ctx.config.netherNetHostAddresses;
     this.server = new NetherNetServer({
       networkId: port.signalSender.networkId,
       sendSignal: (to, text) => {
         // A console whose address discovery has forgotten times out like one that vanished.
         port.signalSender.sendSignal(to, text);
       },
-      peerFactory: peerFactory ?? weriftPeerFactory({ hostAddresses }),
+      peerFactory: peerFactory ?? weriftPeerFactory(hostAddresses ? { hostAddresses } : {}),
       clock: ctx.clock,
       // The bridge log has no debug level: what a stray LAN host sends is not worth a line.
       log: (level, text) => {

@@ -4,6 +4,7 @@ import { FakeClock, flushMicrotasks } from "../platform/fake_clock.js";
 import { signalingTimeoutMillis } from "./connection.js";
 import { NetherNetServer } from "./server.js";
 import { parseSignal } from "./signaling.js";
+import { loopbackWhenAlone } from "./werift_peer.js";
 import { FakeChannel, fakeOffer, fakePeerFactory } from "./testing/fake_peer.js";
 
 const offer = fakeOffer;
@@ -167,5 +168,22 @@ describe("NetherNet game messages", () => {
     expect(reliable.sent).toEqual([]);
     expect(t.events).toEqual(["opened 7", "closed 7: WebRTC failed"]);
     expect(peer.closed).toBe(1);
+  });
+});
+
+describe("werift host addresses", () => {
+  const info = (address: string, internal: boolean) => ({
+    address,
+    internal,
+    family: "IPv4" as const,
+    netmask: "255.0.0.0",
+    mac: "00:00:00:00:00:00",
+    cidr: `${address}/8`,
+  });
+  it.each([
+    ["only loopback", { lo: [info("127.0.0.1", true)] }, ["127.0.0.1"]],
+    ["a LAN address too", { lo: [info("127.0.0.1", true)], eth0: [info("192.168.1.10", false)] }, []],
+  ])("with %s gathers on %j besides the interfaces", (_what, interfaces, expected) => {
+    expect(loopbackWhenAlone(interfaces)).toEqual(expected);
   });
 });

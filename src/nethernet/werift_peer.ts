@@ -7,8 +7,11 @@
  * On the LAN only host candidates are wanted. werift gathers a server-reflexive candidate from a
  * public STUN server unless told otherwise, even with no ICE servers configured; this peer clears
  * that server before gathering, so nothing is ever sent outside the LAN. Loopback is not among the
- * host addresses werift gathers; `hostAddresses` adds addresses (loopback in tests).
+ * host addresses werift gathers: on a machine with no other address (a loopback-only test
+ * network) it is added, so consoles on the machine itself can still connect.
  */
+import { networkInterfaces } from "node:os";
+
 import { RTCPeerConnection } from "werift";
 import type { RTCDataChannel } from "werift";
 
@@ -16,13 +19,25 @@ import type { RtcChannel, RtcPeer, RtcPeerEvents, RtcPeerFactory } from "./peer.
 
 /** How the werift peers of one bridge are made. */
 export interface WeriftPeerOptions {
-  /** Host addresses gathered besides the machine's own interface addresses (e.g. 127.0.0.1). */
+  /**
+   * Host addresses gathered besides the machine's own interface addresses; when not given,
+   * 127.0.0.1 on a machine whose only interface is loopback, else none.
+   */
   readonly hostAddresses?: readonly string[];
 }
 
 /** A factory of werift peers with `options`. */
 export function weriftPeerFactory(options: WeriftPeerOptions = {}): RtcPeerFactory {
-  return (events) => new WeriftPeer(events, options);
+  const hostAddresses = options.hostAddresses ?? loopbackWhenAlone();
+  return (events) => new WeriftPeer(events, { hostAddresses });
+}
+
+/** 127.0.0.1 when the machine has no interface address but loopback ones, else nothing. */
+export function loopbackWhenAlone(interfaces = networkInterfaces()): string[] {
+  const external = Object.values(interfaces)
+    .flat()
+    .some((info) => info !== undefined && !info.internal);
+  return external ? [] : ["127.0.0.1"];
 }
 
 class WeriftChannel implements RtcChannel {
