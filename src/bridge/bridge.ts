@@ -6,13 +6,15 @@
  * - remote_refresh.ts: pings the remote server and keeps its advertisement (reachable or not);
  * - discovery.ts: answers LAN discovery with that advertisement, one responder per transport;
  * - relay.ts: relay mode, every datagram forwarded to the remote server and back;
- * - transfer_front.ts: transfer mode's transport side, one front end per transport, handing each
- *   console's game connection (game_connection.ts) to transfer_sessions.ts, which logs it in and
- *   sends it on with a transfer packet.
+ * - transfer_front.ts (RakNet) and nethernet_front.ts (NetherNet): transfer mode's transport
+ *   side, one front end per transport, handing each console's game connection
+ *   (game_connection.ts) to transfer_sessions.ts, which logs it in and sends it on with a
+ *   transfer packet.
  *
  * The relay socket is the engine's: RakNet discovery answers the pings that arrive on it, and
  * every other datagram goes to the mode's path. Everything runs on the one event loop.
  */
+import type { RtcPeerFactory } from "../nethernet/peer.js";
 import { endpointText, type IpAddress } from "../raknet/binary.js";
 import { randomGuid } from "../raknet/packets.js";
 import { resolveHost } from "../raknet/ping.js";
@@ -43,6 +45,7 @@ import type { EventStream } from "./events.js";
 import { Broadcast } from "./events.js";
 import { NetherNetDiscovery } from "./nethernet_discovery.js";
 import { defaultBridgeLimits } from "./limits.js";
+import { NetherNetTransferFront } from "./nethernet_front.js";
 import { Relay } from "./relay.js";
 import { RemoteRefresh } from "./remote_refresh.js";
 import type { TransferFrontEnd } from "./transfer_front.js";
@@ -81,6 +84,8 @@ export interface BridgeEnv {
   readonly clock?: Clock;
   /** Source of the engine's server GUID. */
   readonly guid?: () => bigint;
+  /** The WebRTC stack of NetherNet connections; werift unless a test gives a fake. */
+  readonly rtcPeers?: RtcPeerFactory;
 }
 
 const reapIntervalMs = 5_000;
@@ -120,6 +125,8 @@ export class Tavrion {
   readonly _relay: Relay;
   readonly _transferSessions: TransferSessions;
   readonly _raknetFront: RakNetTransferFront;
+  /** Consoles on NetherNet; among the front ends only in transfer mode with NetherNet discovery. */
+  readonly _netherNetFront: NetherNetTransferFront;
   /** Transfer mode: every transport's front end, started in this order; none in relay mode. */
   readonly _fronts: readonly TransferFrontEnd[];
   /** Where the relay socket's datagrams that are not pings go: the relay or the RakNet front end. */
@@ -174,8 +181,14 @@ export class Tavrion {
     this._relay = new Relay(ctx);
     this._transferSessions = new TransferSessions(ctx);
     this._raknetFront = new RakNetTransferFront(ctx, this._transferSessions);
+    this._netherNetFront = new NetherNetTransferFront(
+      ctx,
+      this._transferSessions,
+      this._netherNetDiscovery,
+      env.rtcPeers,
+    );
     const transfer = config.mode === BridgeMode.transfer;
-    this._fronts = transfer ? [this._raknetFront] : [];
+    this._fronts = transfer ? [this._raknetFront, ...(answer.nethernet ? [this._netherNetFront] : [])] : [];
     this._relayPath = transfer ? this._raknetFront : this._relay;
   }
 
