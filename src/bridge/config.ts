@@ -128,8 +128,6 @@ export interface BridgeConfig {
    * addresses; by default 127.0.0.1 on a machine with no address but loopback, else none.
    */
   readonly netherNetHostAddresses?: readonly string[] | undefined;
-  /** NetherNet connections in signaling and open at once (default 64). */
-  readonly maxNetherNetConnections?: number | undefined;
   /** Silence after which a relay session or a game connection (RakNet, NetherNet) is dropped. */
   readonly idleTimeout: number;
   /** Period of the remote ping. */

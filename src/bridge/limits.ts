@@ -17,6 +17,11 @@ export interface BridgeLimits {
   /** Endpoints that sent open connection request 1 and not yet request 2. */
   readonly pendingHandshakes: number;
   readonly pendingHandshakesPerAddress: number;
+  /**
+   * NetherNet connections at once, in signaling and open (each holds a WebRTC peer with its own
+   * UDP sockets, one per host address).
+   */
+  readonly netherNetConnections: number;
 }
 
 /**
@@ -30,6 +35,7 @@ export const defaultBridgeLimits: BridgeLimits = {
   raknetConnectionsPerAddress: 64,
   pendingHandshakes: 1024,
   pendingHandshakesPerAddress: 64,
+  netherNetConnections: 64,
 };
 
 /** How long a source that met a cap stays silent in the log. */

@@ -10,6 +10,7 @@ import { fakeOffer, fakePeerFactory } from "../nethernet/testing/fake_peer.js";
 import { joinBatch, splitBatch } from "./batch.js";
 import type { BridgeConfig, BridgeContext, BridgeLogEntry } from "./config.js";
 import { BridgeMode, bridgeDefaults, newBridgeStats } from "./config.js";
+import { defaultBridgeLimits } from "./limits.js";
 import { NetherNetTransferFront } from "./nethernet_front.js";
 import { TransferSessions } from "./transfer_sessions.js";
 
@@ -36,6 +37,7 @@ function setUp(overrides: Partial<BridgeConfig> = {}) {
       ...overrides,
     },
     stats: newBridgeStats(),
+    limits: defaultBridgeLimits,
     udp: new MemoryNetwork({ clock }).addHost(["192.168.1.10/24"]),
     clock,
     serverGuid: bridgeId,

@@ -83,9 +83,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
         gamePacket: (c, batch) => this.handlers.get(c)?.onGamePacket(batch),
         closed: (c, reason) => this.closed(c, reason),
       },
-      ...(ctx.config.maxNetherNetConnections !== undefined
-        ? { maxConnections: ctx.config.maxNetherNetConnections }
-        : {}),
+      maxConnections: ctx.limits.netherNetConnections,
     });
   }
 
