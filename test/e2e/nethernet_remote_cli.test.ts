@@ -1,0 +1,130 @@
+// `tavrion bridge 127.0.0.1 PORT` through the built command against a remote that answers only
+// NetherNet's HTTPS status (self-signed certificate, nothing on UDP): the bridge runs in transfer
+// mode, its discovery answer carries the status, and a real client is transferred to the remote's
+// address; with --relay it refuses to start. Loopback only; every port is chosen by the system.
+import { execFileSync, spawn } from "node:child_process";
+import dgram from "node:dgram";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { dedicatedServerStatus, startStatusServer } from "../../src/nethernet/testing/status_server.js";
+import { BedrockMotd } from "../../src/raknet/motd.js";
+import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
+import { havePeer, PeerClientProcess, runCleanups, store, versionOf } from "./transfer_harness.js";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(() => runCleanups(cleanups));
+
+function until(what: string, ms: number, test: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + ms;
+    const poll = setInterval(() => {
+      if (test()) {
+        clearInterval(poll);
+        resolve();
+      } else if (Date.now() > deadline) {
+        clearInterval(poll);
+        reject(new Error(`timed out waiting for ${what}`));
+      }
+    }, 20);
+  });
+}
+
+function bridgeProcess(...args: string[]) {
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, "bin/tavrion.js"),
+      "bridge",
+      ...args,
+      "--relay-port",
+      "0",
+      "--lan-port",
+      "0",
+      "--nethernet-port",
+      "0",
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  cleanups.push(() => void child.kill());
+  const output = { out: "", err: "" };
+  child.stdout.setEncoding("utf8").on("data", (s: string) => (output.out += s));
+  child.stderr.setEncoding("utf8").on("data", (s: string) => (output.err += s));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output, exited };
+}
+
+/** The advertisement in the bridge's answer to one unconnected ping. */
+async function discover(port: number): Promise<BedrockMotd | undefined> {
+  const socket = dgram.createSocket("udp4");
+  try {
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no pong from the bridge")), 5_000);
+      socket.on("message", (msg) => {
+        const pong = UnconnectedPong.tryDecode(msg);
+        if (!pong) return;
+        clearTimeout(timer);
+        resolve(BedrockMotd.tryParse(pong.serverId));
+      });
+      socket.bind(0, "127.0.0.1", () =>
+        socket.send(new UnconnectedPing(1n, 5n, false).encode(), port, "127.0.0.1"),
+      );
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+describe("tavrion bridge (built) against a NetherNet-only remote", () => {
+  it("runs in transfer mode, answers discovery with the status and transfers a client there", async () => {
+    execFileSync(process.execPath, [join(root, "scripts", "ensure_built.js"), "--quiet"], { cwd: root });
+    const remote = await startStatusServer("https", { kind: "status", status: dedicatedServerStatus });
+    cleanups.push(() => remote.close());
+    const bridge = bridgeProcess("127.0.0.1", String(remote.port));
+    await until("the bridge to run", 20_000, () => /relay UDP \d+/.test(bridge.output.out));
+    expect(bridge.output.out).toContain(
+      `Remote answers over NetherNet only (https://127.0.0.1:${remote.port}/v1/join)`,
+    );
+    expect(bridge.output.out).toMatch(/Bridge running in transfer mode: relay UDP (\d+)/);
+    expect(bridge.output.out).toMatch(/remote reachable over NetherNet/);
+    const relayPort = Number(/relay UDP (\d+)/.exec(bridge.output.out)![1]);
+
+    expect(await discover(relayPort)).toMatchObject({
+      name: "Dedicated Server",
+      protocol: 2177,
+      version: "1.26.50",
+      players: 0,
+      maxPlayers: 10,
+      levelName: "Bedrock level",
+      gameMode: "Survival",
+      portV4: relayPort,
+    });
+
+    if (havePeer) {
+      const newest = store.protocols.at(-1)!;
+      const client = new PeerClientProcess(relayPort, versionOf(newest), "raknet-native");
+      cleanups.push(() => client.kill());
+      const ad = await client.next("advertisement", 20_000);
+      expect(ad.ad).toMatchObject({ motd: "Dedicated Server", portV4: relayPort });
+      const transfer = await client.next("transfer", 30_000);
+      expect(transfer.packet).toMatchObject({ server_address: "127.0.0.1", port: remote.port });
+    }
+
+    bridge.child.kill("SIGINT");
+    expect(await bridge.exited).toBe(0);
+    expect(bridge.output.err).toBe("");
+  }, 90_000);
+
+  it("refuses --relay with the reason and exit code 1", async () => {
+    execFileSync(process.execPath, [join(root, "scripts", "ensure_built.js"), "--quiet"], { cwd: root });
+    const remote = await startStatusServer("https", { kind: "status", status: dedicatedServerStatus });
+    cleanups.push(() => remote.close());
+    const bridge = bridgeProcess("127.0.0.1", String(remote.port), "--relay");
+    expect(await bridge.exited).toBe(1);
+    expect(bridge.output.err).toBe(
+      `Relaying NetherNet is not supported: 127.0.0.1:${remote.port} answers only over NetherNet. ` +
+        "Bridge it in transfer mode instead. Leave out --relay.\n",
+    );
+  }, 60_000);
+});
