@@ -221,4 +221,58 @@ describe.skipIf(executablePath === null)("servers tab", () => {
     expect(await bridge.getByTestId("log").locator("li").count()).toBeGreaterThan(0);
     await selectTab(page, "Server");
   });
+  it("closes the error banner, which stays closed on both tabs", async () => {
+    const error = servers().getByTestId("error-card");
+    await error.waitFor();
+    await error.getByRole("button", { name: "Schließen" }).click();
+    await error.waitFor({ state: "detached" });
+    await selectTab(page, "Bridge");
+    expect(await tabPage(page, "bridge-page").getByTestId("error-card").count()).toBe(0);
+    await selectTab(page, "Server");
+  });
+
+  it("cancels the editor without saving", async () => {
+    await openMenu(serverCard(page, "Tot"), "Bearbeiten");
+    const form = editor("Server bearbeiten");
+    await form.waitFor();
+    await field(form, "Name in der App (optional)").fill("Umbenannt");
+    await form.getByRole("switch").check();
+    await screenshot(page, "servers-editor-relay-light");
+    await form.getByRole("button", { name: "Abbrechen" }).click();
+    await form.waitFor({ state: "detached" });
+    expect(await servers().getByText("Umbenannt").count()).toBe(0);
+    expect((await stored()).map((entry) => entry.name)).toEqual(["127.0.0.1", "Tot"]);
+    expect(await serverCard(page, "Tot").getByTestId("relay-chip").count()).toBe(0);
+  });
+
+  it("keeps the extended button off the last card's bridge button at the end of the list, short or long", async () => {
+    const fab = servers().getByRole("button", { name: "Server", exact: true });
+    const overlap = async () => {
+      await servers()
+        .getByTestId("page-scroll")
+        .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      const button = servers()
+        .getByTestId("server-card")
+        .last()
+        .getByRole("button", { name: "Ins LAN bringen" });
+      const [a, b] = [await fab.boundingBox(), await button.boundingBox()];
+      if (a === null || b === null) throw new Error("no box");
+      const intersects =
+        a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      return intersects;
+    };
+    for (let count = (await stored()).length; count <= 6; count++) {
+      expect({ count, overlaps: await overlap() }).toEqual({ count, overlaps: false });
+      await session.call("addServer", {
+        name: `Welt ${count}`,
+        host: "127.0.0.1",
+        port: seed.port,
+        lanName: "",
+        relay: count % 2 === 0,
+      });
+      await serverCard(page, `Welt ${count}`).waitFor();
+    }
+    expect(await overlap()).toBe(false);
+    await screenshot(page, "servers-end-of-list-light");
+  });
 });
