@@ -10,6 +10,7 @@ import { ErrorBanner } from "./error_banner.js";
 import { shownFailure } from "./failure_text.js";
 import { reportFailure, useOverlays } from "./overlays.js";
 import { CallError } from "./controller_view.js";
+import { relayLabel } from "./servers_page.js";
 import { renderInApp } from "./testing/render.js";
 
 // What each kind must tell a German reader: what happened, and what to do next.
@@ -39,7 +40,7 @@ const table: readonly [FailureKind, string, RegExp, RegExp][] = [
     "netherNetRelay",
     "Relaying NetherNet is not supported: 203.0.113.7:19132 answers only over NetherNet. Bridge it in transfer mode instead.",
     /nur über NetherNet/,
-    /„Dauerhaft über dieses Handy leiten“ aus/,
+    /„Dauerhaft durchleiten \(Relay\)“ aus/,
   ],
   [
     "bridgeStopped",
@@ -53,6 +54,14 @@ const table: readonly [FailureKind, string, RegExp, RegExp][] = [
 ];
 
 describe("failure kind → German text", () => {
+  it("names the relay switch by its label and never an app on a phone", () => {
+    for (const [kind] of table) {
+      const sentence = shownFailure(kind, "x").message;
+      expect(sentence).not.toMatch(/Handy|App (bitte )?offen/);
+      for (const quoted of sentence.match(/„Dauerhaft[^“]*“/g) ?? []) expect(quoted).toBe(`„${relayLabel}“`);
+    }
+  });
+
   it("has a row for every kind but unknown", () => {
     expect(table.map(([kind]) => kind).sort()).toEqual(failureKinds.filter((k) => k !== "unknown").sort());
   });

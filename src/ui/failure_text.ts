@@ -19,7 +19,7 @@ export const failureSentences: Readonly<Record<Exclude<FailureKind, "unknown">, 
   remoteUnreachable:
     "Die Bridge wurde nicht gestartet, weil der Server nicht antwortet. Prüfe, ob er läuft und ob Adresse und Port stimmen, und tippe dann erneut auf „Ins LAN bringen“.",
   netherNetRelay:
-    "Dieser Server antwortet nur über NetherNet, und NetherNet kann nicht über dieses Handy geleitet werden. Schalte beim Server „Dauerhaft über dieses Handy leiten“ aus und tippe erneut auf „Ins LAN bringen“.",
+    "Dieser Server antwortet nur über NetherNet, und NetherNet-Verbindungen kann die Bridge nicht dauerhaft durchleiten. Schalte beim Server „Dauerhaft durchleiten (Relay)“ aus und tippe erneut auf „Ins LAN bringen“.",
   bridgeStopped:
     "Die Bridge wurde wegen eines Fehlers beendet. Tippe beim Server erneut auf „Ins LAN bringen“; das Protokoll im Bridge-Tab nennt die Ursache.",
   socket:
