@@ -1,5 +1,5 @@
 // Every tab of the real app in a phone's viewport, light and dark, on a lived-in state: three saved
-// servers (two answering, one dead), a running bridge with its log, and a scan that found a world
+// servers (two answering, one of them relayed, one dead), a running bridge with its log, and a scan that found a world
 // and the bridge itself. The screenshots are kept in test-results/browser/; with
 // TAVRION_DOCS_SCREENSHOTS=1 the light ones of the three tabs also replace docs/screenshots/.
 import { copyFile, mkdir, stat } from "node:fs/promises";
@@ -54,9 +54,10 @@ describe.skipIf(executablePath === null)("screenshots of every tab", () => {
 
     const seeded = (await session.snapshotWhere((s) => s.servers.length === 1)).servers[0]!;
     await session.call("updateServer", { server: { ...seeded, name: "Sonnenhof" } });
-    const add = (name: string, host: string, port: number) =>
-      session.call("addServer", { name, host, port, lanName: "", relay: false });
-    await add("Kreativ-Insel", "127.0.0.2", creative.port);
+    const add = (name: string, host: string, port: number, relay = false) =>
+      session.call("addServer", { name, host, port, lanName: "", relay });
+    // One server relays, so its card shows the Relay chip.
+    await add("Kreativ-Insel", "127.0.0.2", creative.port, true);
     await add("Alte Welt", "127.0.0.1", dead.port);
     await session.snapshotWhere(
       (s) => s.servers.length === 3 && s.servers.every((server) => s.statuses[server.id]?.busy === false),
