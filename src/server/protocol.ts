@@ -94,6 +94,11 @@ export interface BridgeStatsView {
   readonly datagramsToClients: number;
   readonly pongsSent: number;
   readonly transfers: number;
+  /** Transfer mode: consoles on NetherNet being served now, and of the transfers theirs. */
+  readonly netherNetClients: number;
+  readonly netherNetTransfers: number;
+  /** NetherNet consoles still setting up their WebRTC connection. */
+  readonly netherNetSignaling: number;
   /** Last successful remote round trip, microseconds; null before the first. */
   readonly latencyMicros: number | null;
   readonly remoteMotd: MotdView | null;

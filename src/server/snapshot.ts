@@ -77,6 +77,9 @@ export interface ControlledStats {
   readonly datagramsToClients: number | bigint;
   readonly pongsSent: number | bigint;
   readonly transfers: number | bigint;
+  /** Each transport's share of the transfer-mode counters, by transport name ("NetherNet"). */
+  readonly byTransport?: Readonly<Record<string, { readonly active: number; readonly transfers: number }>>;
+  readonly netherNetSignaling?: number;
   /** Last successful remote round trip, microseconds; none before the first. */
   readonly latency: number | null | undefined;
   readonly remoteMotd: ControlledMotd | null | undefined;
@@ -225,6 +228,9 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
       datagramsToClients: Number(stats.datagramsToClients),
       pongsSent: Number(stats.pongsSent),
       transfers: Number(stats.transfers),
+      netherNetClients: stats.byTransport?.["NetherNet"]?.active ?? 0,
+      netherNetTransfers: stats.byTransport?.["NetherNet"]?.transfers ?? 0,
+      netherNetSignaling: stats.netherNetSignaling ?? 0,
       latencyMicros: stats.latency ?? null,
       remoteMotd: motdView(stats.remoteMotd),
       remoteReachable: stats.remoteReachable,

@@ -88,6 +88,17 @@ describe("BridgePage status card", () => {
     expect(screen.getByTestId("instructions-card").textContent).toContain(transferSteps(""));
   });
 
+  it("transfer mode: the NetherNet share of the transfers and consoles still setting up", () => {
+    const b = bridge();
+    renderPage(running({ ...b, stats: { ...b.stats, netherNetTransfers: 3, netherNetSignaling: 1 } }));
+    expect(chips()).toEqual([
+      "4 weitergeleitet",
+      "davon 3 über NetherNet",
+      "1 verbindet über NetherNet",
+      "37 ms",
+    ]);
+  });
+
   it("relay mode: connected clients, latency, bytes up and down; no transfer chip; relay steps", () => {
     renderPage(running(relay()));
     expect(chips()).toEqual(["2 verbunden", "37 ms", "1.5 KB", "3.0 MB"]);

@@ -17,6 +17,7 @@ import Download from "@mui/icons-material/Download";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
+import Router from "@mui/icons-material/Router";
 import Speed from "@mui/icons-material/Speed";
 import Stop from "@mui/icons-material/Stop";
 import Upload from "@mui/icons-material/Upload";
@@ -203,6 +204,12 @@ function _StatusCard({
         </Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
           {!relay && <InfoChip icon={<CallMade />} label={`${stats.transfers} weitergeleitet`} />}
+          {!relay && (stats.netherNetTransfers > 0 || stats.netherNetClients > 0) && (
+            <InfoChip icon={<Router />} label={`davon ${stats.netherNetTransfers} über NetherNet`} />
+          )}
+          {!relay && stats.netherNetSignaling > 0 && (
+            <InfoChip icon={<Router />} label={`${stats.netherNetSignaling} verbindet über NetherNet`} />
+          )}
           {relay && <InfoChip icon={<PeopleOutlined />} label={`${stats.activeClients} verbunden`} />}
           {stats.latencyMicros !== null && (
             <InfoChip icon={<Speed />} label={`${wholeMillis(stats.latencyMicros)} ms`} />
