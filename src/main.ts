@@ -14,6 +14,7 @@ import { processIo, type CliIo, type CommandRegistration } from "./cli/io.js";
 import { registerPing } from "./cli/ping.js";
 import { registerScan } from "./cli/scan.js";
 import { registerService } from "./cli/service.js";
+import { registerUrl } from "./cli/url.js";
 
 const registrations: CommandRegistration[] = [
   registerApp,
@@ -21,6 +22,7 @@ const registrations: CommandRegistration[] = [
   registerPing,
   registerScan,
   registerService,
+  registerUrl,
 ];
 
 /** Exit code of a command line that cannot be used. */

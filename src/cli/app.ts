@@ -6,6 +6,7 @@
  * Failures that nothing waits for (a ping started in the background, a timer call) are logged and
  * the app keeps running: an always-on app must not end because one of them went wrong.
  */
+import { hostname } from "node:os";
 import type { Command } from "commander";
 import { InvalidArgumentError } from "commander";
 import { BridgeLogLevel, errorText } from "../bridge/bridge.js";
@@ -25,6 +26,8 @@ import {
   resolveListenAddress,
 } from "../server/listen_address.js";
 import { openInBrowser } from "../server/open_browser.js";
+import { machineHostNames } from "../server/request_guard.js";
+import { allowedHostNames, recordListenAddress } from "../server/web_access.js";
 import { qrLines } from "../server/qr_terminal.js";
 import { endpointText } from "../raknet/binary.js";
 import { formatLogLine } from "./bridge.js";
@@ -184,6 +187,8 @@ export async function runApp(
     /** `--open`: show the web UI in the desktop's browser. */
     open?: boolean | undefined;
     logLevel?: BridgeLogLevel | undefined;
+    /** `--allow-host NAME`, repeatable; else `TAVRION_ALLOW_HOSTS`. */
+    allowHost?: string[] | undefined;
   },
   io: CliIo,
   hooks: AppRunHooks = {},
@@ -194,8 +199,10 @@ export async function runApp(
   try {
     let app: RunningApp;
     let listen: ListenAddress;
+    let allowHosts: string[];
     try {
       listen = resolveListenAddress(flags.listen, hooks.platform?.env ?? process.env);
+      allowHosts = allowedHostNames(flags.allowHost, hooks.platform?.env ?? process.env);
       app = startApp({
         ...hooks,
         dataDir: flags.dataDir,
@@ -216,12 +223,16 @@ export async function runApp(
         listen,
         dataDir: app.settings.dataDir,
         log: (message) => io.err(`${message}\n`),
+        hostNames: machineHostNames(hostname(), allowHosts),
       });
     } catch (error) {
       io.err(`The web UI cannot listen on ${listen.host}:${listen.port}: ${errorText(error)}\n`);
       await app.stop();
       return 1;
     }
+    recordListenAddress(app.settings.dataDir, { host: listen.host, port: control.port }).catch(
+      (error: unknown) => io.err(`Cannot note the web UI's address for tavrion url: ${errorText(error)}\n`),
+    );
     for (const url of control.urls) io.out(`Web UI: ${url}\n`);
     if (control.lanUrl !== null) io.out(`${qrLines(control.lanUrl).join("\n")}\n`);
     if (flags.open === true) {
@@ -289,6 +300,12 @@ export const registerApp: CommandRegistration = (program: Command, io: CliIo) =>
       checkListen,
     )
     .option("--open", "open the web UI in the desktop's browser")
+    .option(
+      "--allow-host <name>",
+      "another name the phone may use for this machine (repeatable; default TAVRION_ALLOW_HOSTS); " +
+        "the host name and HOSTNAME.local are accepted anyway",
+      (value: string, previous: string[] = []) => [...previous, value],
+    )
     .addOption(logLevelOption())
     .action(async (opts: Parameters<typeof runApp>[0]) => {
       const code = await runApp(opts, io);

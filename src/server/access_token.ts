@@ -34,6 +34,26 @@ export async function loadOrCreateAccessToken(dataDir: string): Promise<string> 
     if (process.platform !== "win32" && ((await stat(path)).mode & 0o077) !== 0) await chmod(path, 0o600);
     return stored;
   }
+  return replaceAccessToken(dataDir);
+}
+
+/** The well-formed token stored in `dataDir`, or undefined (no file, or none in it). */
+export async function readAccessToken(dataDir: string): Promise<string | undefined> {
+  try {
+    const stored = (await readFile(join(dataDir, accessTokenFile), "utf8")).trim();
+    return tokenPattern.test(stored) ? stored : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Makes a new token and stores it in `dataDir` in place of the old one (written atomically, mode
+ * 0600 from its creation); a running app sees the change and refuses the old token from then on.
+ * Fails with the file system's error.
+ */
+export async function replaceAccessToken(dataDir: string): Promise<string> {
+  const path = join(dataDir, accessTokenFile);
   const token = newAccessToken();
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const temp = `${path}.${process.pid}.tmp`;

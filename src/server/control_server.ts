@@ -12,7 +12,8 @@
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { networkInterfaces } from "node:os";
+import { unwatchFile, watchFile } from "node:fs";
+import { hostname, networkInterfaces } from "node:os";
 import type { NetworkInterfaceInfo } from "node:os";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -20,14 +21,20 @@ import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import type { PerMessageDeflateOptions, RawData } from "ws";
 import { failureKind } from "../app/failure.js";
-import { loadOrCreateAccessToken, tokensEqual } from "./access_token.js";
+import { accessTokenFile, loadOrCreateAccessToken, readAccessToken, tokensEqual } from "./access_token.js";
 import { checkCall, errorText, performCall } from "./calls.js";
 import { defaultListen, isWildcardHost, lanAddresses, startupUrls } from "./listen_address.js";
 import type { ListenAddress } from "./listen_address.js";
 import { controlPath } from "./protocol.js";
 import { publicPaths, unauthorizedFile } from "./public_files.js";
 import type { ServerMessage } from "./protocol.js";
-import { cookieAuthorised, hostAllowed, originAllowed, tokenCookie } from "./request_guard.js";
+import {
+  cookieAuthorised,
+  hostAllowed,
+  machineHostNames,
+  originAllowed,
+  tokenCookie,
+} from "./request_guard.js";
 import { snapshotOf } from "./snapshot.js";
 import type { ControlledApp } from "./snapshot.js";
 import { resolveStaticFile, sendFile } from "./static_files.js";
@@ -66,6 +73,9 @@ export const controlDeflate: PerMessageDeflateOptions = {
  */
 export const maxControlConnections = 16;
 
+/** Close code of a control connection whose token was replaced (application range 4000–4999). */
+export const tokenReplacedCloseCode = 4001;
+
 /** A snapshot waits while more than this is still queued for the client's socket. */
 const backlogLimitBytes = 256 * 1024;
 
@@ -82,6 +92,13 @@ export interface ControlServerOptions {
   readonly log?: (message: string) => void;
   /** The machine's interfaces, for the Host check and the URLs on a wildcard address. */
   readonly interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /**
+   * Names besides addresses that the Host check accepts (default: this machine's host name, its
+   * `.local` form); `--allow-host` adds to them.
+   */
+  readonly hostNames?: readonly string[];
+  /** How often the token file is looked at for a replaced token, in milliseconds (default 2 s). */
+  readonly tokenCheckMs?: number;
   /** Compression of the control socket (default `controlDeflate`); benchmarks compare others. */
   readonly perMessageDeflate?: PerMessageDeflateOptions | false;
 }
@@ -187,7 +204,20 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const uiDir = options.uiDir ?? defaultUiDir;
   const log = options.log ?? (() => undefined);
   const interfaces = options.interfaces ?? networkInterfaces;
-  const token = await loadOrCreateAccessToken(options.dataDir);
+  const hostNames = options.hostNames ?? machineHostNames(hostname());
+  let token = await loadOrCreateAccessToken(options.dataDir);
+  // `tavrion url --new-token` replaces the file; from then on only the new token opens the UI,
+  // and the browsers that are connected now are sent away.
+  const tokenPath = join(options.dataDir, accessTokenFile);
+  const onTokenFile = (): void => {
+    void readAccessToken(options.dataDir).then((next) => {
+      if (next === undefined || next === token) return;
+      token = next;
+      for (const client of clients) client.socket.close(tokenReplacedCloseCode, "Access token replaced");
+      log("The access token was replaced: browsers must open the new address (tavrion url).");
+    });
+  };
+  watchFile(tokenPath, { interval: options.tokenCheckMs ?? 2_000, persistent: false }, onTokenFile);
 
   const server: Server = createServer();
   const sockets = new WebSocketServer({
@@ -314,7 +344,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
   };
 
   const onRequest = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (!hostAllowed(request.headers.host, listen.host, interfaces)) {
+    if (!hostAllowed(request.headers.host, listen.host, interfaces, hostNames)) {
       plain(response, 403, "Forbidden: this address does not name the Tavrion server.\n");
       return;
     }
@@ -373,7 +403,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
 
   const onUpgrade = (request: IncomingMessage, socket: Socket, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
-    if (!hostAllowed(request.headers.host, listen.host, interfaces)) return refuseUpgrade(socket, 403);
+    if (!hostAllowed(request.headers.host, listen.host, interfaces, hostNames)) {
+      return refuseUpgrade(socket, 403);
+    }
     if (!originAllowed(request.headers.origin, request.headers.host)) return refuseUpgrade(socket, 403);
     if (!authorised(request)) return refuseUpgrade(socket, 401);
     if (new URL(request.url ?? "/", "http://localhost").pathname !== controlPath) {
@@ -434,6 +466,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
     lanUrl,
     close() {
       closing ??= (async () => {
+        unwatchFile(tokenPath, onTokenFile);
         app.removeListener(onAnnouncement);
         for (const client of clients) client.socket.close(1001, "Server stopping");
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

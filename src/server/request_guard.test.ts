@@ -1,9 +1,11 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { describe, expect, it } from "vitest";
 import {
+  allowedHostName,
   cookieAuthorised,
   cookieValue,
   hostAllowed,
+  machineHostNames,
   originAllowed,
   tokenCookieName,
 } from "./request_guard.js";
@@ -36,6 +38,45 @@ describe("hostAllowed", () => {
     ["tavrion.local", "127.0.0.1:8132", false],
   ])("listening on %s, Host %s → %s", (listen, header, allowed) => {
     expect(hostAllowed(header, listen, interfaces)).toBe(allowed);
+  });
+});
+
+describe("hostAllowed with the machine's names", () => {
+  const names = machineHostNames("RaspberryPi", ["nas.fritz.box", "[fd00::7]"]);
+
+  it.each([
+    ["raspberrypi:8132", true],
+    ["RaspberryPi.local:8132", true],
+    ["raspberrypi.local.", true],
+    ["nas.fritz.box", true],
+    ["[fd00:0::7]:8132", true],
+    ["raspberrypi.evil.example", false],
+    ["raspberrypi.local.evil.example", false],
+    ["evil.local", false],
+    ["fritz.box", false],
+    ["pi.local", false],
+  ])("listening on every interface, Host %s → %s", (header, allowed) => {
+    expect(hostAllowed(header, "0.0.0.0", interfaces, names)).toBe(allowed);
+  });
+
+  it("takes the first label of a host name with a domain", () => {
+    expect(machineHostNames("pi.fritz.box.")).toEqual(["pi.fritz.box", "pi", "pi.local"]);
+    expect(machineHostNames("")).toEqual([]);
+  });
+
+  it.each([
+    ["nas.fritz.box", "nas.fritz.box"],
+    ["NAS.Local.", "nas.local"],
+    ["192.168.1.5", "192.168.1.5"],
+    ["[fd00::1]", "fd00::1"],
+    ["fd00::1", "fd00::1"],
+    ["*.example", undefined],
+    ["nas:8132", undefined],
+    ["", undefined],
+    ["a b", undefined],
+    ["http://nas", undefined],
+  ])("--allow-host %j gives %j", (text, name) => {
+    expect(allowedHostName(text)).toBe(name);
   });
 });
 

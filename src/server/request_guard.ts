@@ -29,18 +29,48 @@ export function hostNameOf(header: string | undefined): string | undefined {
 }
 
 /**
+ * The names besides addresses under which this machine is reached on the LAN: its host name, as
+ * the system gives it and as its first label, and that label under `.local` (what mDNS answers,
+ * so a phone opens http://raspberrypi.local:8132). Then the names the user allowed.
+ */
+export function machineHostNames(hostname: string, allowed: readonly string[] = []): string[] {
+  const full = normalHost(hostname);
+  const names = full === "" ? [] : [full];
+  const label = full.split(".")[0] ?? "";
+  if (label !== "" && !ipaddr.isValid(full)) names.push(label, `${label}.local`);
+  for (const name of allowed) names.push(normalHost(name));
+  return [...new Set(names)];
+}
+
+const hostNamePattern = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?$/;
+
+/**
+ * A name `--allow-host` takes, normalised: a host name or an IP address (IPv6 with or without
+ * brackets), without port or wildcard; undefined for anything else.
+ */
+export function allowedHostName(text: string): string | undefined {
+  const value = text.trim();
+  const bare = value.startsWith("[") && value.endsWith("]") ? value.slice(1, -1) : value;
+  if (ipaddr.isValid(bare) || hostNamePattern.test(value)) return normalHost(value);
+  return undefined;
+}
+
+/**
  * Decides which Host headers name this server: `localhost`, the listening host as the user gave
- * it, and, when listening on every interface, each address of this machine. The port is not
- * compared: rebinding needs a foreign name, and a forwarded port (ssh -L) changes only the port.
+ * it, the names in `names` (the machine's own, `machineHostNames`), and, when listening on every
+ * interface, each address of this machine. Every other name is refused, so a page whose name a
+ * rebinding attack pointed at this machine never gets an answer. The port is not compared:
+ * rebinding needs a foreign name, and a forwarded port (ssh -L) changes only the port.
  */
 export function hostAllowed(
   header: string | undefined,
   listenHost: string,
   interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>,
+  names: readonly string[] = [],
 ): boolean {
   const name = hostNameOf(header);
   if (name === undefined) return false;
-  if (name === "localhost" || name === normalHost(listenHost)) return true;
+  if (name === "localhost" || name === normalHost(listenHost) || names.includes(name)) return true;
   if (!isWildcardHost(listenHost) || !ipaddr.isValid(name)) return false;
   for (const infos of Object.values(interfaces())) {
     for (const info of infos ?? []) {
