@@ -7,6 +7,8 @@
  *   package). Its pongs carry its own clock in the time field instead of the ping's.
  * - `@serenityjs/raknet`: a RakNet server in TypeScript; by default it refuses a connection whose
  *   open connection request 2 names another port than its own.
+ * - `@serenityjs/core` and `@serenityjs/protocol`: a Bedrock server on that RakNet, and its packet
+ *   codec for protocol 975 (1.26.20).
  * - `minecraft-server-util`: a server status client.
  */
 import { existsSync } from "node:fs";
