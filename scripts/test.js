@@ -17,6 +17,17 @@ rmSync(unitReport, { force: true });
 rmSync(browserCounts, { force: true });
 rmSync(nethernetCounts, { force: true });
 
+// Build once before any test file starts: end-to-end files run the built program, and a build
+// inside the first of them would count against that test's time limit on a busy machine.
+const build = spawnSync(process.execPath, [join(root, "scripts", "ensure_built.js"), "--quiet"], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (build.status !== 0) {
+  console.log("\nTests: 0 passed, 1 failed, 0 skipped");
+  process.exit(1);
+}
+
 const npx = process.platform === "win32" ? "npx.cmd" : "npx";
 const unit = spawnSync(
   npx,
