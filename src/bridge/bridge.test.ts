@@ -48,9 +48,13 @@ class FakeRemote {
 /** Wraps a stack so that binds can be made to fail. */
 class FlakyStack implements UdpStack {
   failWhen: ((options: UdpBindOptions) => boolean) | undefined;
+  /** The failure a bind meets, or undefined for none. */
+  failWith: ((options: UdpBindOptions) => unknown) | undefined;
   bound: UdpBindOptions[] = [];
   constructor(private readonly inner: UdpStack) {}
   bind(options: UdpBindOptions): Promise<UdpSocket> {
+    const failure = this.failWith?.(options);
+    if (failure !== undefined) return Promise.reject(failure);
     if (this.failWhen?.(options)) {
       return Promise.reject(
         Object.assign(new Error(`bind EMFILE 0.0.0.0:${options.port}`), { code: "EMFILE" }),
@@ -199,18 +203,22 @@ describe("start", () => {
     expect(f.changes.count).toBeGreaterThan(0);
   });
 
-  it("binds fixed ports with address reuse and system-chosen ports without; never port reuse or broadcast", async () => {
+  it("binds every port without address or port reuse or broadcast, so a port another program holds is found taken", async () => {
     const f = await fixture({ relayPort: 19140 });
+    // Held by a program that asked for reuse: with reuse on our side too, the bind would succeed
+    // and the two sockets would share the port's datagrams.
     await f.bridgeHost.bind({ family: "IPv4", port: 19140, reuseAddress: true });
     await settle(f.clock, f.engine.start());
+    expect(f.engine.proxyPort).not.toBe(19140);
     const c = await consoleSocket(f.consoleHost);
     c.socket.send(gameBytes(1), bridgeIp, f.engine.proxyPort!);
     await f.clock.advance(0);
     // The pinger's own socket is not the engine's: look at the relay, discovery and upstream binds.
     const engineBinds = f.stack.bound.filter((o) => o.multicastTtl !== undefined);
     expect(engineBinds.map((o) => [o.port, o.reuseAddress])).toEqual([
-      [19140, true], // taken by another socket that asked for reuse: shared
-      [19132, true],
+      [19140, false], // taken
+      [0, false], // the relay's fallback
+      [19132, false],
       [0, false], // the upstream socket of the console's session
     ]);
     for (const options of engineBinds) {
@@ -311,9 +319,51 @@ describe("relay port fallback and discovery socket", () => {
     if (block.length) {
       expect(f.messages()).toContain(
         "UDP 19132 is busy (bind EADDRINUSE 0.0.0.0:19132). Consoles will not see the bridge in the LAN list. " +
-          "Close other Minecraft apps or servers on this device.",
+          "Close other Minecraft apps or servers on this device; the bridge tries again every 5 s.",
       );
     }
+  });
+
+  it("shows 19132 held by another program as a warning state, takes it back once free, and says so", async () => {
+    const f = await fixture();
+    // Another program holds 19132 (asking for reuse, as Minecraft does): relay and discovery miss it.
+    const other = await f.bridgeHost.bind({ family: "IPv4", port: 19132, reuseAddress: true });
+    await settle(f.clock, f.engine.start());
+    const relay = f.engine.proxyPort!;
+    expect(relay).not.toBe(19132);
+    expect(f.engine.discoveryPort).toBeUndefined();
+    const warning =
+      "UDP 19132 is busy (bind EADDRINUSE 0.0.0.0:19132): consoles will not see the bridge in the LAN list.";
+    expect(f.engine.stats.lanWarning).toBe(warning);
+    await f.clock.advance(12_000);
+    expect(f.messages().filter((m) => m.includes("LAN list"))).toHaveLength(1);
+
+    other.close();
+    await f.clock.advance(5_000);
+    expect(f.engine.discoveryPort).toBe(19132);
+    expect(f.engine.stats.lanWarning).toBeUndefined();
+    expect(f.messages().at(-1)).toBe(
+      "LAN discovery listening on UDP 19132: consoles can see the bridge in the LAN list again",
+    );
+    const c = await consoleSocket(f.consoleHost);
+    c.socket.send(pingBytes(5n), bridgeIp, 19132);
+    await f.clock.advance(0);
+    const motd = BedrockMotd.tryParse(UnconnectedPong.tryDecode(c.received[0]!.data)!.serverId)!;
+    expect(motd.portV4).toBe(relay);
+    await f.engine.stop();
+    expect(f.clock.pendingTimers).toBe(0);
+  });
+
+  it("stops trying to take 19132 when stopped while it is held", async () => {
+    const f = await fixture();
+    const other = await f.bridgeHost.bind({ family: "IPv4", port: 19132 });
+    await settle(f.clock, f.engine.start());
+    await f.engine.stop();
+    expect(f.engine.stats.lanWarning).toBeUndefined();
+    other.close();
+    await f.clock.advance(20_000);
+    expect(f.clock.pendingTimers).toBe(0);
+    await f.bridgeHost.bind({ family: "IPv4", port: 19132 });
   });
 
   it("falls back to a random relay port, advertises it, and answers discovery on the extra socket", async () => {
@@ -431,6 +481,29 @@ describe("remote refresh", () => {
     await f.clock.advance(0);
     expect(c.received).toHaveLength(1);
   });
+
+  it.each([
+    ["a socket error", () => Object.assign(new Error("bind EMFILE 0.0.0.0:0"), { code: "EMFILE" })],
+    ["an error without a code", () => new Error("socket gone")],
+  ])(
+    "marks the remote unreachable on %s of the ping, logs it once, and stops answering",
+    async (_n, error) => {
+      const f = await started();
+      // The pinger's sockets are the ones bound without the engine's options.
+      f.stack.failWith = (o) => (o.multicastTtl === undefined ? error() : undefined);
+      await f.clock.advance(10_000);
+      expect(f.engine.stats.remoteReachable).toBe(false);
+      const lines = f.messages().filter((m) => m.startsWith("Remote server stopped answering"));
+      expect(lines).toEqual([`Remote server stopped answering: ${error().message}`]);
+      const c = await consoleSocket(f.consoleHost);
+      c.socket.send(pingBytes(1n), bridgeIp, 19132);
+      await f.clock.advance(0);
+      expect(c.received).toEqual([]);
+      f.stack.failWith = undefined;
+      await f.clock.advance(3_100);
+      expect(f.engine.stats.remoteReachable).toBe(true);
+    },
+  );
 
   it("skips a refresh while the previous ping is still in flight", async () => {
     const f = await started();

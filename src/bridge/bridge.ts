@@ -342,6 +342,16 @@ export class Tavrion {
     for (const front of this._fronts) front.tick();
   }
 
+  /** The responders' problems in one text, or undefined while every one of them answers. */
+  _lanWarning(): string | undefined {
+    let text: string | undefined;
+    for (const responder of this._responders) {
+      const problem = responder.problem;
+      if (problem !== undefined) text = text === undefined ? problem : `${text} ${problem}`;
+    }
+    return text;
+  }
+
   // ---- events ---------------------------------------------------------------------------------
 
   /** Adds a log line with the current time; nothing after `dispose`. */
@@ -352,6 +362,7 @@ export class Tavrion {
 
   /** Announces that state or counters may have changed; nothing after `dispose`. */
   _changed(): void {
+    this.stats.lanWarning = this._lanWarning();
     if (this._changeController.closed) return;
     this._changeController.add();
   }

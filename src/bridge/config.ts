@@ -178,6 +178,11 @@ export interface BridgeStats {
    * that answers only its HTTP status. Undefined before.
    */
   remoteTransport?: Transport | undefined;
+  /**
+   * Why consoles will not find the bridge in their LAN list (a discovery port another program
+   * holds), undefined while discovery answers: the warning state of bridge page, card and status.
+   */
+  lanWarning?: string | undefined;
 }
 
 /** One transport's share of the counters of transfer mode. */
@@ -217,6 +222,7 @@ export function newBridgeStats(): BridgeStats {
     remoteMotd: undefined,
     remoteReachable: false,
     remoteTransport: undefined,
+    lanWarning: undefined,
   };
 }
 
@@ -228,17 +234,18 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * The options of every socket of the bridge: port reuse off, multicast TTL 1, no broadcast, and
- * address reuse on for the fixed ports (relay and discovery), so the bridge can share them with
- * other software that also asks for reuse.
+ * The options of every socket of the bridge: no address or port reuse, multicast TTL 1, no
+ * broadcast.
  *
- * A bind on port 0 (upstream sockets, the relay's fallback) gets no address reuse: on Linux two
- * sockets that both ask for it can be given the same system-chosen port, and two consoles' sessions
- * would then share one upstream port, their traffic merged at the remote server and the answers
- * of both delivered to one of them.
+ * Fixed ports (relay and discovery, 19132) without address reuse, so a port another program holds
+ * is found taken: with reuse on both sides Linux lets the second socket bind it silently and
+ * delivers each unicast datagram to only one of them, so the bridge would miss consoles' pings
+ * without knowing. A bind on port 0 (upstream sockets, the relay's fallback) without reuse, because
+ * on Linux two sockets that both ask for it can be given the same system-chosen port, and two
+ * consoles' sessions would then share one upstream port.
  */
 export function socketOptions(family: UdpBindOptions["family"], port: number): UdpBindOptions {
-  return { family, port, reuseAddress: port !== 0, reusePort: false, broadcast: false, multicastTtl: 1 };
+  return { family, port, reuseAddress: false, reusePort: false, broadcast: false, multicastTtl: 1 };
 }
 
 /**

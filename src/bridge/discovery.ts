@@ -9,6 +9,7 @@
  */
 import type { BedrockMotd } from "../raknet/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import type { Timer } from "../platform/clock.js";
 import type { UdpSocket } from "../platform/udp.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
@@ -19,6 +20,11 @@ export interface DiscoveryResponder {
   readonly transport: string;
   /** The port this responder answers on now; undefined while it answers nowhere. */
   readonly port: number | undefined;
+  /**
+   * While consoles cannot find the bridge this way: one sentence saying so and why (its port is
+   * held by another program); undefined while it answers. The engine shows it as a warning state.
+   */
+  readonly problem?: string | undefined;
   /**
    * Starts answering. A port that is taken is a warning line, never a failure, so the other
    * transports keep working. A `stop` while this waits makes it release what it bound.
@@ -36,6 +42,9 @@ export interface RakNetDiscoverySource {
   readonly relaySocket: () => UdpSocket | undefined;
 }
 
+/** How often a LAN port held by another program is tried again. */
+export const retakePortMillis = 5_000;
+
 /**
  * Answers RakNet unconnected pings with the remote's advertisement as received, except for the
  * LAN name (when one is set), the relay port in both port fields and the engine's GUID as unique
@@ -50,8 +59,12 @@ export class RakNetDiscovery implements DiscoveryResponder {
   private pongTextMotd: BedrockMotd | undefined;
   private pongTextPort = -1;
   private pongText = "";
+  problem: string | undefined;
   // Number of stops so far; a start compares it across its bind.
   private stops = 0;
+  /** Tries the LAN port again while another program holds it. */
+  private retake: Timer | undefined;
+  private retaking = false;
 
   constructor(
     private readonly ctx: BridgeContext,
@@ -65,7 +78,11 @@ export class RakNetDiscovery implements DiscoveryResponder {
     return undefined;
   }
 
-  /** Binds the LAN port unless the relay socket holds it already. */
+  /**
+   * Binds the LAN port unless the relay socket holds it already. When another program holds it,
+   * the bridge runs without it (warning line, `problem` set) and tries again every 5 s until it
+   * gets the port or stops.
+   */
   async start(): Promise<void> {
     const lanPort = this.ctx.config.lanPort;
     const relay = this.source.relaySocket();
@@ -73,31 +90,64 @@ export class RakNetDiscovery implements DiscoveryResponder {
     const stops = this.stops;
     try {
       const socket = await this.ctx.udp.bind(socketOptions("IPv4", lanPort));
-      if (this.stops !== stops) {
-        socket.close();
-        return;
-      }
-      this.socket = socket;
-      socket.onDatagram((data, address, port) => this.answer(socket, data, address, port));
       // The bound port: the same as lanPort, except that lanPort 0 (tests, benchmarks) gets any.
-      this.ctx.emit(BridgeLogLevel.info, `LAN discovery listening on UDP ${socket.port}`);
+      if (this.listen(socket, stops))
+        this.ctx.emit(BridgeLogLevel.info, `LAN discovery listening on UDP ${socket.port}`);
     } catch (error) {
       if (this.stops !== stops) return;
+      this.problem = `UDP ${lanPort} is busy (${errorText(error)}): consoles will not see the bridge in the LAN list.`;
       this.ctx.emit(
         BridgeLogLevel.warning,
         `UDP ${lanPort} is busy (${errorText(error)}). Consoles will not see the bridge in the LAN list. ` +
-          "Close other Minecraft apps or servers on this device.",
+          `Close other Minecraft apps or servers on this device; the bridge tries again every ${retakePortMillis / 1000} s.`,
       );
+      this.retake = this.ctx.clock.setInterval(() => void this.tryRetake(stops), retakePortMillis);
+      this.ctx.changed();
     }
   }
 
   stop(): void {
     this.stops++;
+    this.retake?.cancel();
+    this.retake = undefined;
+    this.problem = undefined;
     const socket = this.socket;
     this.socket = undefined;
     if (!socket) return;
     socket.onDatagram(undefined);
     socket.close();
+  }
+
+  /** Takes a bound LAN socket into service, unless a stop came while it was being bound. */
+  private listen(socket: UdpSocket, stops: number): boolean {
+    if (this.stops !== stops) {
+      socket.close();
+      return false;
+    }
+    this.socket = socket;
+    socket.onDatagram((data, address, port) => this.answer(socket, data, address, port));
+    return true;
+  }
+
+  private async tryRetake(stops: number): Promise<void> {
+    if (this.retaking || this.socket) return;
+    this.retaking = true;
+    try {
+      const socket = await this.ctx.udp.bind(socketOptions("IPv4", this.ctx.config.lanPort));
+      if (!this.listen(socket, stops)) return;
+      this.retake?.cancel();
+      this.retake = undefined;
+      this.problem = undefined;
+      this.ctx.emit(
+        BridgeLogLevel.info,
+        `LAN discovery listening on UDP ${socket.port}: consoles can see the bridge in the LAN list again`,
+      );
+      this.ctx.changed();
+    } catch {
+      // Still held: the next period tries again, without a line each time.
+    } finally {
+      this.retaking = false;
+    }
   }
 
   /**

@@ -54,9 +54,9 @@ export class RemoteRefresh {
 
   /**
    * Pings the remote server once and records the outcome. Skipped while a ping is in flight.
-   * With `throwOnError` a ping failure becomes the `BridgeException` "Remote server not reachable:
-   * …"; without, it is logged once when the remote goes from reachable to unreachable. Failures
-   * other than ping failures are passed on.
+   * With `throwOnError` any failure becomes the `BridgeException` "Remote server not reachable:
+   * …"; without, the remote is marked unreachable, logged once when it goes from reachable to
+   * unreachable. Never fails otherwise.
    */
   async refresh({ throwOnError = false }: { throwOnError?: boolean } = {}): Promise<void> {
     if (this.inFlight) return;
@@ -81,7 +81,8 @@ export class RemoteRefresh {
         if (!wasReachable && this.ctx.running())
           this.ctx.emit(BridgeLogLevel.info, "Remote server reachable again");
       } catch (error) {
-        if (!(error instanceof PingException)) throw error;
+        // Every failure counts, not only the pinger's own: a socket error of any shape (EPERM,
+        // ENETUNREACH, EMFILE) means as much as silence, and a stale advertisement must not stay.
         if (throwOnError)
           throw new BridgeException(`Remote server not reachable: ${errorText(error)}`, "remoteUnreachable", {
             cause: error,

@@ -239,6 +239,12 @@ describe("runBridge", () => {
     );
     expect(formatStatus({ ...stats, remoteReachable: false }, "transfer")).toContain("transfers 0");
     expect(formatStatus({ ...stats, remoteReachable: false }, "transfer")).toContain("remote not answering");
+    // Discovery's warning state ends the line, so consoles not seeing the bridge is never missed.
+    const lanWarning =
+      "UDP 19132 is busy (bind EADDRINUSE 0.0.0.0:19132): consoles will not see the bridge in the LAN list.";
+    expect(formatStatus({ ...stats, lanWarning }, "transfer")).toMatch(
+      / · WARNING UDP 19132 is busy .* LAN list\.\n$/,
+    );
   });
 
   it("shows the NetherNet share of the transfer-mode counters once there is one", () => {

@@ -101,6 +101,7 @@ export function formatStatus(stats: BridgeStats, mode: BridgeMode): string {
     `pongs ${stats.pongsSent}`,
     `remote ${remote}`,
   ];
+  if (stats.lanWarning !== undefined) parts.push(`WARNING ${stats.lanWarning}`);
   return `status: ${parts.join(" · ")}\n`;
 }
 

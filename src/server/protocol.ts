@@ -105,6 +105,8 @@ export interface BridgeStatsView {
   readonly remoteReachable: boolean;
   /** The way the remote is asked (settled at start); null before. */
   readonly remoteTransport: "raknet" | "nethernet" | null;
+  /** Why consoles will not find the bridge in their LAN list (engine text); null while they can. */
+  readonly lanWarning?: string | null;
 }
 
 export interface BridgeView {

@@ -85,6 +85,7 @@ export interface ControlledStats {
   readonly remoteMotd: ControlledMotd | null | undefined;
   readonly remoteReachable: boolean;
   readonly remoteTransport?: "raknet" | "nethernet" | null | undefined;
+  readonly lanWarning?: string | undefined;
 }
 
 export interface ControlledBridge {
@@ -235,6 +236,7 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
       remoteMotd: motdView(stats.remoteMotd),
       remoteReachable: stats.remoteReachable,
       remoteTransport: stats.remoteTransport ?? null,
+      lanWarning: stats.lanWarning ?? null,
     },
     proxyPort: bridge.proxyPort ?? null,
     discoveryPort: bridge.discoveryPort ?? null,

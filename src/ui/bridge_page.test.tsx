@@ -8,6 +8,7 @@ import {
   logTime,
   noBridgeText,
   noLanAddressText,
+  lanWarningText,
   relaySteps,
   remoteSilentText,
   transferSteps,
@@ -124,6 +125,17 @@ describe("BridgePage status card", () => {
     expect(within(card).getByRole("img", { name: "offline" })).toBeTruthy();
     expect(screen.getByTestId("lan-line").textContent).toBe(remoteSilentText);
     expect(chips()).toContain("37 ms");
+  });
+
+  it("discovery's port held by another program: warning dot, the reason, not the LAN name", () => {
+    const lanWarning =
+      "UDP 19132 is busy (bind EADDRINUSE 0.0.0.0:19132): consoles will not see the bridge in the LAN list.";
+    const b = bridge();
+    renderPage(running(bridge({ stats: { ...b.stats, lanWarning } })));
+    const card = screen.getByTestId("status-card");
+    expect(within(card).getByRole("img", { name: "warning" })).toBeTruthy();
+    expect(screen.getByTestId("lan-line").textContent).toBe(lanWarningText);
+    expect(screen.getByTestId("lan-warning").textContent).toBe(lanWarning);
   });
 
   it("no latency chip before the first answer", () => {

@@ -36,6 +36,9 @@ import { PageFrame } from "./page_frame.js";
 export const noBridgeText =
   "Keine Bridge aktiv. Wähle unter „Server“ einen Server und tippe auf „Ins LAN bringen“.";
 export const remoteSilentText = "Remote-Server antwortet nicht – wird im LAN-Tab ausgeblendet";
+export const lanWarningText =
+  "Konsolen sehen die Bridge nicht im LAN: Ein anderes Programm belegt den Port der LAN-Suche. " +
+  "Die Bridge versucht es alle paar Sekunden erneut.";
 
 /** How the instructions name the machine the bridge runs on. */
 function _machine(hostName: string): string {
@@ -186,11 +189,12 @@ function _StatusCard({
 }): ReactElement {
   const { stats, config } = bridge;
   const relay = config.mode === "relay";
+  const lanWarning = stats.lanWarning ?? null;
   return (
     <Card data-testid="status-card">
       <CardContent sx={{ "&:last-child": { pb: 2 } }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-          <StatusDot online={stats.remoteReachable} busy={false} />
+          <StatusDot online={stats.remoteReachable} busy={false} warning={lanWarning !== null} />
           <Typography variant="h6" component="h2" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
             {name}
           </Typography>
@@ -200,8 +204,22 @@ function _StatusCard({
           data-testid="lan-line"
           sx={{ mt: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
         >
-          {stats.remoteReachable ? `Erscheint im LAN-Tab als „${advertisedName(bridge)}“` : remoteSilentText}
+          {!stats.remoteReachable
+            ? remoteSilentText
+            : lanWarning !== null
+              ? lanWarningText
+              : `Erscheint im LAN-Tab als „${advertisedName(bridge)}“`}
         </Typography>
+        {lanWarning !== null && (
+          <Typography
+            variant="caption"
+            component="p"
+            data-testid="lan-warning"
+            sx={{ color: "text.secondary", overflowWrap: "anywhere" }}
+          >
+            {lanWarning}
+          </Typography>
+        )}
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
           {!relay && <InfoChip icon={<CallMade />} label={`${stats.transfers} weitergeleitet`} />}
           {!relay && (stats.netherNetTransfers > 0 || stats.netherNetClients > 0) && (

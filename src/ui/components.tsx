@@ -19,9 +19,18 @@ const _dotSize = 12;
 
 /**
  * A round online/offline mark: a spinner of the same size while `busy` (then `online` is ignored),
- * else a green circle when online and one in the error colour when not, labelled for screen readers.
+ * else a green circle when online, one in the warning colour when online with a `warning`, and one
+ * in the error colour when not, labelled for screen readers.
  */
-export function StatusDot({ online, busy }: { online: boolean; busy: boolean }): ReactElement {
+export function StatusDot({
+  online,
+  busy,
+  warning = false,
+}: {
+  online: boolean;
+  busy: boolean;
+  warning?: boolean;
+}): ReactElement {
   if (busy) {
     return (
       <CircularProgress
@@ -36,13 +45,13 @@ export function StatusDot({ online, busy }: { online: boolean; busy: boolean }):
   return (
     <Box
       role="img"
-      aria-label={online ? "online" : "offline"}
+      aria-label={online ? (warning ? "warning" : "online") : "offline"}
       sx={{
         width: _dotSize,
         height: _dotSize,
         borderRadius: "50%",
         flexShrink: 0,
-        bgcolor: online ? onlineColor : "error.main",
+        bgcolor: online ? (warning ? "warning.main" : onlineColor) : "error.main",
       }}
     />
   );
