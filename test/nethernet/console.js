@@ -19,8 +19,11 @@ const { createSerializer, createDeserializer } = requirePeer("bedrock-protocol/s
 const protocolVersions = requirePeer("minecraft-data").versionsByMinecraftVersion.bedrock;
 
 const codecs = new Map();
-/** bedrock-protocol's serializer and deserializer of a game version, compiled once per process. */
-function codecOf(version) {
+/**
+ * bedrock-protocol's serializer and deserializer of a game version, compiled once per process
+ * (call it ahead to keep the compilation out of a measured join).
+ */
+export function codecOf(version) {
   let codec = codecs.get(version);
   if (!codec) {
     codec = { serializer: createSerializer(version), deserializer: createDeserializer(version) };
@@ -63,6 +66,23 @@ function splitBatch(batch) {
   return packets;
 }
 
+/**
+ * Makes a werift Client or Server of the package gather a loopback host candidate: in a namespace
+ * with only loopback werift gathers none unless loopback is named (libwebrtc gathers it itself).
+ */
+export function withLoopbackCandidates(peer) {
+  const Base = peer.webrtc.RTCPeerConnection;
+  peer.webrtc = {
+    ...peer.webrtc,
+    RTCPeerConnection: class extends Base {
+      constructor(config) {
+        super({ ...config, iceAdditionalHostAddresses: ["127.0.0.1"] });
+      }
+    },
+  };
+  return peer;
+}
+
 const b64url = (value) => Buffer.from(JSON.stringify(value)).toString("base64url");
 /** An unsigned token: the bridge reads no login field but the protocol number. */
 const token = (payload) => `${b64url({ alg: "ES384" })}.${b64url(payload)}.`;
@@ -99,18 +119,7 @@ export function joinOverNetherNet({
   const { serializer, deserializer } = codecOf(version);
   const timings = { discovery: performance.now() };
   const client = new Client(0n, "127.0.0.1", { webrtcBackend: backend });
-  if (backend === "werift") {
-    // In a namespace with only loopback werift gathers no host candidate unless loopback is named.
-    const Base = client.webrtc.RTCPeerConnection;
-    client.webrtc = {
-      ...client.webrtc,
-      RTCPeerConnection: class extends Base {
-        constructor(config) {
-          super({ ...config, iceAdditionalHostAddresses: ["127.0.0.1"] });
-        }
-      },
-    };
-  }
+  if (backend === "werift") withLoopbackCandidates(client);
   const seen = [];
   const packets = [];
   const unread = [];

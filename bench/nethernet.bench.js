@@ -1,0 +1,321 @@
+// NetherNet benchmark. N consoles (default 20) join at once over NetherNet, each a process of its
+// own: the `nethernet` package's Client on libwebrtc (@roamhq/wrtc) with bedrock-protocol's
+// serializer (test/nethernet/console.js). Two servers are measured in the same run, one after the
+// other, on the fixed discovery port 7551:
+//   bridge    the bridge engine in transfer mode: NetherNet discovery, signaling, WebRTC on werift,
+//             login, the recorded world of protocol 2225, the transfer packet;
+//   library   the `nethernet` package's own Server (werift, the bridge's stack), which answers
+//             discovery and accepts the same consoles with a small echo: connection set-up only,
+//             the baseline.
+// Measured: cpu/join, CPU time (user + system) of the server process from the start signal until
+// the last console is done, divided by N; wall, per console from its first discovery request to
+// its transfer (bridge) or echo (library), on the console's clock; rss/conn, the bridge's resident
+// memory with all N connections open (after the transfers, before the farewell 5 s later) less
+// before the start signal, divided by N, both after a garbage collection.
+//
+// Port 7551 is fixed and the consoles send their discovery requests to it, so the whole benchmark
+// runs in a network namespace of its own with only loopback (`unshare -n`, as root); without one
+// it is skipped with a note.
+//
+// Usage: node bench/nethernet.bench.js [--quick] [--clients N] [--rounds R]   (npm run bench builds dist/ first)
+// Defaults: 20 consoles, 3 rounds (about 40 s); --quick: 5 consoles, 1 round.
+import { spawnSync } from "node:child_process";
+import dgram from "node:dgram";
+import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+
+import { fmt, forkRole, machine, median, numberArg, pad, percentile, runTimed, serveEngine } from "./lib.js";
+
+const self = fileURLToPath(import.meta.url);
+const host = "127.0.0.1"; // every socket sends to loopback only
+const peerDir = fileURLToPath(new URL("../test/peer/", import.meta.url));
+const consoleModule = new URL("../test/nethernet/console.js", import.meta.url).href;
+const assetPath = fileURLToPath(new URL("../assets/spawn_templates.json.gz", import.meta.url));
+const version = "1.26.60";
+const protocol = 2225;
+
+// ---------------------------------------------------------------------------------------------
+// Child roles
+
+function serveProbes() {
+  process.on("message", (m) => {
+    if (m.type === "cpu") process.send({ type: "cpu", cpu: process.cpuUsage() });
+    if (m.type === "rss") {
+      globalThis.gc?.();
+      process.send({ type: "rss", rss: process.memoryUsage().rss });
+    }
+  });
+}
+
+async function runBridge(remotePort) {
+  const { Tavrion, BridgeMode } = await import("../dist/bridge/bridge.js");
+  const { SpawnTemplateStore, TransferStage } = await import("../dist/bridge/transfer.js");
+  const store = SpawnTemplateStore.fromGzip(readFileSync(assetPath));
+  const engine = new Tavrion({
+    remoteHost: host,
+    remotePort,
+    mode: BridgeMode.transfer,
+    transferStage: TransferStage.afterInitialized,
+    templatesFor: (p) => store.forProtocol(p),
+    relayPort: 0,
+    lanPort: 0,
+    idleTimeout: 30_000,
+    refreshInterval: 3_000,
+    pingTimeout: 4_000,
+  });
+  const port = await serveEngine(engine);
+  serveProbes();
+  process.send({ type: "ready", port });
+}
+
+async function runLibraryServer() {
+  const { Server } = createRequire(peerDir)("nethernet");
+  const { withLoopbackCandidates } = await import(consoleModule);
+  const server = withLoopbackCandidates(new Server({ webrtcBackend: "werift" }));
+  // The advertisement's content does not matter to the console: it connects to whoever answers.
+  server.setAdvertisement(Buffer.from([7, 0]));
+  // The package sends its candidates as werift gathers them, which is before its answer, and
+  // libwebrtc refuses candidates that come before the answer (the console then gives up). Held
+  // back until the answer is out, as the bridge does, so every console connects.
+  const handleOffer = server.handleOffer.bind(server);
+  server.handleOffer = (signal, respond) => {
+    let held = [];
+    return handleOffer(signal, (reply) => {
+      if (held !== null && reply.type === "CANDIDATEADD") return void held.push(reply);
+      respond(reply);
+      if (reply.type === "CONNECTRESPONSE") {
+        for (const candidate of held) respond(candidate);
+        held = null;
+      }
+    });
+  };
+  server.on("encapsulated", (data, connectionId) => server.connections.get(connectionId)?.send(data));
+  await server.listen();
+  serveProbes();
+  process.send({ type: "ready", port: 7551 });
+  process.on("message", (m) => {
+    if (m.type === "stop") {
+      server.close();
+      setTimeout(() => process.exit(0), 100);
+    }
+  });
+}
+
+/** One console: compiles its protocol, says "ready", and on "go" joins (bridge) or echoes (library). */
+async function runConsole(path) {
+  const { codecOf, joinOverNetherNet } = await import(consoleModule);
+  codecOf(version);
+  process.send({ type: "ready" });
+  process.on("message", (m) => {
+    if (m.type !== "go") return;
+    const done = path === "bridge" ? joinOverNetherNet({ backend: "wrtc", version }) : echo();
+    done.then(
+      (result) => process.send({ type: "done", result: JSON.parse(JSON.stringify(result, bigints)) }),
+      (error) => process.send({ type: "done", error: error.message }),
+    );
+  });
+  process.on("message", (m) => {
+    if (m.type === "stop") process.exit(0);
+  });
+}
+
+const bigints = (_k, v) => (typeof v === "bigint" ? String(v) : v);
+
+/** Finds a NetherNet server, connects, sends 16 bytes and waits for them to come back. */
+function echo() {
+  const { Client } = createRequire(peerDir)("nethernet");
+  const timings = { discovery: performance.now() };
+  const client = new Client(0n, host, { webrtcBackend: "wrtc" });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error("no echo within 30 s")), 30_000);
+    let finished = false;
+    const finish = (error) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      client.close();
+      if (error) reject(error);
+      else resolve({ timings });
+    };
+    client.on("pong", (params) => {
+      if (client.connection) return;
+      client.serverNetworkId = BigInt(params.sender_id);
+      client.connect();
+    });
+    client.on("connected", () => client.send(Buffer.alloc(16, 1)));
+    client.on("encapsulated", () => {
+      timings.done = performance.now();
+      finish();
+    });
+    client.on("disconnect", (_id, reason) => finish(new Error(`disconnected: ${reason}`)));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Orchestrator (inside the namespace)
+
+const child = (role, args, execArgv) =>
+  forkRole(self, role, args, { answerMs: 60_000, stopMs: 5_000, execArgv });
+
+async function startPongServer() {
+  const { UnconnectedPing, UnconnectedPong } = await import("../dist/raknet/packets.js");
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket("udp4");
+    socket.on("message", (msg, rinfo) => {
+      const ping = UnconnectedPing.tryDecode(msg);
+      const port = socket.address().port;
+      const advert = `MCPE;Bench remote;${protocol};${version};0;10;1;Bench;Survival;1;${port};${port};`;
+      if (ping) socket.send(new UnconnectedPong(ping.time, 1n, advert).encode(), rinfo.port, rinfo.address);
+    });
+    socket.bind(0, host, () => resolve(socket));
+  });
+}
+
+const cpuMicros = (a, b) => b.user - a.user + (b.system - a.system);
+
+/** N consoles against one server process. */
+async function measure(path, n, remotePort) {
+  const server =
+    path === "bridge"
+      ? child("bridge", [remotePort], ["--expose-gc"])
+      : child("library", [], ["--expose-gc"]);
+  const consoles = [];
+  try {
+    await server.ask("ready");
+    for (let i = 0; i < n; i++) consoles.push(child("console", [path]));
+    await Promise.all(consoles.map((c) => c.ask("ready")));
+    const rssBefore = (await server.ask("rss")).rss;
+    const before = (await server.ask("cpu")).cpu;
+    const started = performance.now();
+    const results = await Promise.all(
+      consoles.map((c) => {
+        const done = c.ask("done");
+        c.proc.send({ type: "go" });
+        return done;
+      }),
+    );
+    const after = (await server.ask("cpu")).cpu;
+    const elapsed = performance.now() - started;
+    const rssOpen = (await server.ask("rss")).rss;
+    const failed = results.filter((r) => r.error);
+    if (failed.length > 0)
+      throw new Error(`${path}: ${failed.length} of ${n} consoles failed: ${failed[0].error}`);
+    for (const { result } of results) {
+      if (
+        path === "bridge" &&
+        (result.transfer.server_address !== host || result.transfer.port !== remotePort)
+      ) {
+        throw new Error(`bridge: transfer to ${result.transfer.server_address}:${result.transfer.port}`);
+      }
+    }
+    const walls = results.map(
+      ({ result: r }) => (r.timings.transfer ?? r.timings.done) - r.timings.discovery,
+    );
+    return {
+      cpuPerJoin: cpuMicros(before, after) / n,
+      walls,
+      elapsed,
+      rssPerConnection: (rssOpen - rssBefore) / n,
+    };
+  } finally {
+    await Promise.all(consoles.map((c) => c.stop()));
+    await server.stop();
+  }
+}
+
+function summary(results) {
+  const walls = results.flatMap((r) => r.walls).sort((a, b) => a - b);
+  return {
+    cpuPerJoin: median(results.map((r) => r.cpuPerJoin)),
+    p50: percentile(walls, 0.5),
+    p90: percentile(walls, 0.9),
+    elapsed: Math.max(...results.map((r) => r.elapsed)),
+    rssPerConnection: median(results.map((r) => r.rssPerConnection)),
+  };
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const quick = args.includes("--quick");
+  const n = numberArg(args, "--clients", quick ? 5 : 20);
+  const rounds = numberArg(args, "--rounds", quick ? 1 : 3);
+  if (!Number.isInteger(n) || n < 1 || n > 60) throw new Error("--clients must be 1 to 60");
+  if (!Number.isInteger(rounds) || rounds < 1 || rounds > 5) throw new Error("--rounds must be 1 to 5");
+
+  console.log("NetherNet benchmark (loopback-only network namespace)");
+  console.log(
+    `machine: ${machine()}; ${n} consoles at once on libwebrtc, version ${version}, ${rounds} round(s)`,
+  );
+
+  const remote = await startPongServer();
+  const remotePort = remote.address().port;
+  const byPath = { library: [], bridge: [] };
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? ["library", "bridge"] : ["bridge", "library"];
+      for (const path of order) byPath[path].push(await measure(path, n, remotePort));
+    }
+  } finally {
+    remote.close();
+  }
+
+  const lib = summary(byPath.library);
+  const bridge = summary(byPath.bridge);
+  console.log(
+    `\n${"path".padEnd(9)}${pad("cpu ms/join", 12)}${pad("wall p50 ms", 13)}${pad("p90 ms", 9)}` +
+      `${pad("all in ms", 11)}${pad("rss KB/conn", 13)}`,
+  );
+  for (const [name, s] of [
+    ["library", lib],
+    ["bridge", bridge],
+  ]) {
+    console.log(
+      `${name.padEnd(9)}${pad(fmt(s.cpuPerJoin / 1000, 2), 12)}${pad(fmt(s.p50, 0), 13)}${pad(fmt(s.p90, 0), 9)}` +
+        `${pad(fmt(s.elapsed, 0), 11)}${pad(name === "bridge" ? fmt(s.rssPerConnection / 1024, 0) : "–", 13)}`,
+    );
+  }
+  const ratio = bridge.cpuPerJoin / lib.cpuPerJoin;
+  console.log(
+    `\nratio bridge/library: cpu per join ${fmt(ratio, 2)} (goal ≤ 1.5: ${ratio <= 1.5 ? "met" : "not met"}), ` +
+      `wall p50 ${fmt(bridge.p50 / lib.p50, 2)}, p90 ${fmt(bridge.p90 / lib.p90, 2)}; every console transferred`,
+  );
+  console.log(
+    "(library: the nethernet package's Server, connection set-up and a 16-byte echo; wall: first discovery" +
+      " request to transfer or echo, on the console's clock; rss: bridge, all connections open)",
+  );
+}
+
+const roleAt = process.argv.indexOf("--role");
+if (roleAt >= 0) {
+  const role = process.argv[roleAt + 1];
+  const rest = process.argv.slice(roleAt + 2);
+  if (role === "bridge") await runBridge(Number(rest[0]));
+  else if (role === "library") await runLibraryServer();
+  else if (role === "console") await runConsole(rest[0]);
+} else if (process.env.TAVRION_BENCH_NAMESPACE === "1") {
+  await runTimed("NetherNet", main);
+} else if (!existsSync(`${peerDir}node_modules/nethernet/package.json`)) {
+  console.log("NetherNet benchmark skipped: the test peers are not installed (npm ci --prefix test/peer)");
+} else {
+  // Into a namespace of its own with only loopback, then run there.
+  const probe = spawnSync("unshare", ["-n", "true"], { stdio: "ignore" });
+  if (probe.error !== undefined || probe.status !== 0) {
+    console.log("NetherNet benchmark skipped: it needs a network namespace of its own (unshare -n, as root)");
+  } else {
+    const run = spawnSync(
+      "unshare",
+      [
+        "-n",
+        "sh",
+        "-c",
+        'ip link set lo up && exec "$0" "$@"',
+        process.execPath,
+        self,
+        ...process.argv.slice(2),
+      ],
+      { stdio: "inherit", env: { ...process.env, TAVRION_BENCH_NAMESPACE: "1" } },
+    );
+    process.exitCode = run.status ?? 1;
+  }
+}
