@@ -7,9 +7,11 @@ import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryHttp } from "../platform/memory_http.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
 import { StaticResolver } from "../platform/resolver.js";
+import { ServerDataGameType } from "../nethernet/server_data.js";
 import { dedicatedServerStatus } from "../nethernet/testing/status_server.js";
 import type { BridgeConfig } from "./bridge.js";
 import { BridgeMode, NetherNetRelayException, Tavrion, bridgeDefaults } from "./bridge.js";
+import { serverDataFor } from "./nethernet_discovery.js";
 
 const remoteIp = "10.0.0.7";
 const raknetAdvert = "MCPE;RakNet World;766;1.21.50;3;20;999;Level;Creative;1;19132;19133;";
@@ -109,6 +111,16 @@ describe("bridge against a NetherNet-only remote", () => {
       portV4: 19132,
     });
     expect(w.http.requests[0]).toMatchObject({ hostName: "nn.example", address: remoteIp, path: "/v1/join" });
+    // NetherNet discovery builds its advertisement from the same model.
+    expect(serverDataFor(w.engine._refresh.advertisement!, undefined, "n")).toMatchObject({
+      serverName: "Dedicated Server",
+      protocol: 2177,
+      gameVersion: "1.26.50",
+      levelName: "Bedrock level",
+      players: 4,
+      maxPlayers: 10,
+      gameType: ServerDataGameType.survival,
+    });
   });
 
   it("refreshes over the status URL that answered only, and discovery follows the status", async () => {
