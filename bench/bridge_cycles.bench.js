@@ -13,8 +13,8 @@ import { AppController } from "../dist/app/controller.js";
 import { SavedServer } from "../dist/app/models.js";
 import { Tavrion } from "../dist/bridge/bridge.js";
 import { FakeClock } from "../dist/platform/fake_clock.js";
+import { FakeHostServices } from "../dist/platform/fake_host_services.js";
 import { MemoryNetwork } from "../dist/platform/memory_network.js";
-import { NativeNetwork } from "../dist/platform/native_network.js";
 import { StaticResolver } from "../dist/platform/resolver.js";
 import { MemoryStore } from "../dist/platform/store.js";
 import { UnconnectedPing, UnconnectedPong } from "../dist/raknet/packets.js";
@@ -55,7 +55,7 @@ async function controllerOnMemoryNetwork() {
   });
   const controller = new AppController({
     store: new MemoryStore(),
-    native: new NativeNetwork({ interfaces: () => ({}) }),
+    hostServices: new FakeHostServices(),
     udp: phone,
     clock,
     resolver: new StaticResolver({}),

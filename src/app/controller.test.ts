@@ -9,8 +9,7 @@ import { MemoryNetwork } from "../platform/memory_network.js";
 import { dedicatedServerStatus } from "../nethernet/testing/status_server.js";
 import { snapshotOf } from "../server/snapshot.js";
 import type { MemoryHost } from "../platform/memory_network.js";
-import type { InterfaceLister, MethodChannel } from "../platform/native_network.js";
-import { NativeNetwork } from "../platform/native_network.js";
+import { FakeHostServices } from "../platform/fake_host_services.js";
 import { StaticResolver } from "../platform/resolver.js";
 import { MemoryStore } from "../platform/store.js";
 import type { UdpSocket, UdpStack } from "../platform/udp.js";
@@ -58,29 +57,6 @@ async function bedrockServer(host: MemoryHost, port: number, name: string): Prom
     socket.send(new UnconnectedPong(ping.time, 77n, motd).encode(), address, from);
   });
   return socket;
-}
-
-/** The native side as a test sees it: every call is recorded in `events`; lock and service are counted. */
-class FakeNative implements MethodChannel {
-  locks = 0;
-  service: string | null = null;
-  failNext: Partial<Record<string, Error>> = {};
-  constructor(private readonly events: string[]) {}
-
-  invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
-    this.events.push(`native ${method}`);
-    const failure = this.failNext[method];
-    if (failure) {
-      delete this.failNext[method];
-      return Promise.reject(failure);
-    }
-    if (method === "acquireMulticastLock") this.locks++;
-    if (method === "releaseMulticastLock") this.locks--;
-    if (method === "startBridgeService") this.service = String(args?.["text"]);
-    if (method === "stopBridgeService") this.service = null;
-    if (method === "getBroadcastAddresses") return Promise.resolve(["192.168.1.255"]);
-    return Promise.resolve(null);
-  }
 }
 
 class FakeStream<T> implements EventStream<T> {
@@ -146,7 +122,7 @@ function entry(message: string): BridgeLogEntry {
   return { level: BridgeLogLevel.info, message, time: new Date(0) };
 }
 
-/** A controller on the in-memory network with a fake clock, store, native side and engines. */
+/** A controller on the in-memory network with a fake clock, store, host services and engines. */
 async function world(
   options: {
     stored?: string;
@@ -174,17 +150,15 @@ async function world(
       return MemoryStore.prototype.setString.call(store, key, value);
     },
   });
-  const native = new FakeNative(events);
-  const interfaces: InterfaceLister = () => ({
-    wlan0: [{ address: phoneAddress, netmask: "255.255.255.0", family: "IPv4", internal: false }],
-  });
+  const host = new FakeHostServices(events);
+  host.addresses = [phoneAddress];
   const engines: FakeEngine[] = [];
   const uncaught: unknown[] = [];
   const warnings: string[] = [];
   let templateLoads = 0;
   const controller = new AppController({
     store: recordingStore,
-    native: new NativeNetwork({ channel: native, interfaces }),
+    hostServices: host,
     udp,
     resolver: new StaticResolver({ "remote.test": [remoteAddress] }),
     clock,
@@ -216,7 +190,7 @@ async function world(
     remote,
     remoteSocket,
     store,
-    native,
+    host,
     events,
     engines,
     uncaught,
@@ -272,7 +246,7 @@ describe("load", () => {
     await w.controller.load();
     const again = new AppController({
       store: w.store,
-      native: new NativeNetwork({ interfaces: () => ({}) }),
+      hostServices: new FakeHostServices(),
       udp: w.phone,
       clock: w.clock,
       defaultServer: { host: "127.0.0.1", port: 1 },
@@ -386,8 +360,8 @@ describe("editing the list", () => {
       "save servers.v1",
       "save bridge.v1",
       `dispose ${w.engines[0]!.name}`,
-      "native stopBridgeService",
-      "native releaseMulticastLock",
+      "host stopBridgeService",
+      "host releaseMulticastLock",
     ]);
     expect(w.controller.bridge).toBeNull();
     expect(w.controller.servers).toEqual([]);
@@ -572,16 +546,10 @@ describe("ping", () => {
 // ---- bridge -------------------------------------------------------------------------------------
 
 describe("bridge lifecycle", () => {
-  it.each<[boolean, string, string, string | undefined, string]>([
-    [true, "L", "relay", "L", "Server a läuft über dieses Handy – App bitte offen lassen"],
-    [
-      false,
-      "",
-      "transfer",
-      undefined,
-      "Server a im LAN-Tab – nach dem Beitreten kannst du die App schließen",
-    ],
-  ])("relay %s, LAN name %j: %s mode", async (relay, lanName, mode, advertised, text) => {
+  it.each<[boolean, string, string, string | undefined]>([
+    [true, "L", "relay", "L"],
+    [false, "", "transfer", undefined],
+  ])("relay %s, LAN name %j: %s mode", async (relay, lanName, mode, advertised) => {
     const w = await world({ stored: "[]" });
     await w.controller.startBridge(server("a", { relay, lanName, port: 19140 }));
     const engine = w.engines[0]!;
@@ -598,8 +566,8 @@ describe("bridge lifecycle", () => {
       refreshInterval: 3_000,
       pingTimeout: 4_000,
     });
-    expect(w.native.service).toBe(text);
-    expect([w.controller.bridgeRunning, w.controller.starting, w.native.locks]).toEqual([true, false, 1]);
+    expect(w.host.service).toEqual({ serverName: "Server a", relay });
+    expect([w.controller.bridgeRunning, w.controller.starting, w.host.locks]).toEqual([true, false, 1]);
   });
 
   it("tears a running bridge down before building the next configuration, and empties the log", async () => {
@@ -611,17 +579,19 @@ describe("bridge lifecycle", () => {
     const [old, next] = w.engines;
     expect(w.events.slice(0, 5)).toEqual([
       `dispose ${old!.name}`,
-      "native stopBridgeService",
-      "native releaseMulticastLock",
+      "host stopBridgeService",
+      "host releaseMulticastLock",
       `create ${next!.name}`,
-      "native acquireMulticastLock",
+      "host acquireMulticastLock",
     ]);
     expect(old!.log.listening + old!.changes.listening).toBe(0);
     expect(w.controller.log.map((e) => e.message)).not.toContain("old");
     expect(w.controller.log.map((e) => e.message)).not.toContain("Bridge stopped");
-    expect([w.native.locks, w.native.service?.startsWith("Server b"), w.controller.activeServer?.id]).toEqual(
-      [1, true, "b"],
-    );
+    expect([w.host.locks, w.host.service?.serverName === "Server b", w.controller.activeServer?.id]).toEqual([
+      1,
+      true,
+      "b",
+    ]);
   });
 
   it("does nothing on a second start while the first waits for its engine", async () => {
@@ -634,11 +604,7 @@ describe("bridge lifecycle", () => {
     gate.resolve();
     await first;
     expect(w.engines).toHaveLength(1);
-    expect([w.controller.activeServer?.id, w.controller.bridgeRunning, w.native.locks]).toEqual([
-      "a",
-      true,
-      1,
-    ]);
+    expect([w.controller.activeServer?.id, w.controller.bridgeRunning, w.host.locks]).toEqual(["a", true, 1]);
   });
 
   it("does nothing on a second start while the first stops the previous bridge", async () => {
@@ -652,11 +618,7 @@ describe("bridge lifecycle", () => {
     gate.resolve();
     await first;
     expect(w.engines).toHaveLength(2);
-    expect([w.controller.activeServer?.id, w.controller.bridgeRunning, w.native.locks]).toEqual([
-      "a",
-      true,
-      1,
-    ]);
+    expect([w.controller.activeServer?.id, w.controller.bridgeRunning, w.host.locks]).toEqual(["a", true, 1]);
   });
 
   it("leaves no engine, service or lock behind when the engine cannot open its port", async () => {
@@ -672,21 +634,21 @@ describe("bridge lifecycle", () => {
       false,
     ]);
     expect(w.controller.bridgeErrorKind).toBe("portBusy");
-    expect([w.native.service, w.native.locks, w.engines[0]!.disposed]).toEqual([null, 0, 1]);
+    expect([w.host.service, w.host.locks, w.engines[0]!.disposed]).toEqual([null, 0, 1]);
     expect(w.controller.activeServer?.id).toBe("a");
   });
 
   it("fails the start on a native error and passes a failing teardown on after resetting `starting`", async () => {
     const w = await world({ stored: "[]" });
-    w.native.failNext = { startBridgeService: new Error("notification denied") };
+    w.host.failNext = { startBridgeService: new Error("notification denied") };
     await w.controller.startBridge(server("a"));
-    expect([w.controller.bridgeError, w.controller.bridge, w.native.locks]).toEqual([
+    expect([w.controller.bridgeError, w.controller.bridge, w.host.locks]).toEqual([
       "notification denied",
       null,
       0,
     ]);
 
-    w.native.failNext = { startBridgeService: new Error("denied"), stopBridgeService: new Error("gone") };
+    w.host.failNext = { startBridgeService: new Error("denied"), stopBridgeService: new Error("gone") };
     await expect(w.controller.startBridge(server("a"))).rejects.toThrow("gone");
     expect([w.controller.starting, w.controller.bridgeError]).toEqual([false, "denied"]);
   });
@@ -708,7 +670,7 @@ describe("bridge lifecycle", () => {
       false,
       null,
     ]);
-    expect([w.native.service, w.native.locks, w.engines[0]!.disposed]).toEqual([null, 0, 2]);
+    expect([w.host.service, w.host.locks, w.engines[0]!.disposed]).toEqual([null, 0, 2]);
   });
 
   it.each<[string, "templates" | "previous stop", "remove" | "stop"]>([
@@ -740,7 +702,7 @@ describe("bridge lifecycle", () => {
       false,
       null,
     ]);
-    expect([w.native.service, w.native.locks]).toEqual([null, 0]);
+    expect([w.host.service, w.host.locks]).toEqual([null, 0]);
     // The next start is not held off by the one given up.
     await w.controller.startBridge(w.controller.servers[0]!);
     expect([w.controller.bridgeRunning, w.controller.activeServer?.id]).toEqual([true, "old"]);
@@ -759,7 +721,7 @@ describe("bridge lifecycle", () => {
       "a",
       1,
     ]);
-    expect([w.controller.bridgeError, w.native.locks]).toEqual([null, 1]);
+    expect([w.controller.bridgeError, w.host.locks]).toEqual([null, 1]);
   });
 
   it("keeps the running bridge when the new remote does not answer, and says why", async () => {
@@ -779,7 +741,7 @@ describe("bridge lifecycle", () => {
     expect(w.controller.bridgeError).toBe(
       "Server b: Remote server not reachable: No answer from 192.168.1.99:19132",
     );
-    expect([w.native.locks, w.native.service?.startsWith("Server a")]).toEqual([1, true]);
+    expect([w.host.locks, w.host.service?.serverName === "Server a"]).toEqual([1, true]);
 
     // Once it answers, the old bridge goes and the new one comes.
     await bedrockServer(w.network.addHost(["192.168.1.99/24"]), 19132, "B");
@@ -789,7 +751,7 @@ describe("bridge lifecycle", () => {
       "b",
       null,
     ]);
-    expect([w.engines[0]!.disposed, w.native.locks]).toEqual([1, 1]);
+    expect([w.engines[0]!.disposed, w.host.locks]).toEqual([1, 1]);
   });
 
   it("stopBridge without a bridge announces nothing", async () => {
@@ -996,12 +958,12 @@ describe("scanLan", () => {
       new Date(w.clock.wallMillis() - 100),
     ]);
     expect(w.events.filter((e) => e.includes("MulticastLock"))).toEqual([
-      "native acquireMulticastLock",
-      "native releaseMulticastLock",
+      "host acquireMulticastLock",
+      "host releaseMulticastLock",
     ]);
-    expect(w.native.locks).toBe(bridge ? 1 : 0);
+    expect(w.host.locks).toBe(bridge ? 1 : 0);
     await w.controller.stopBridge();
-    expect(w.native.locks).toBe(0);
+    expect(w.host.locks).toBe(0);
   });
 
   it("shows a socket error, keeps the last scan time and resets the state", async () => {
@@ -1020,18 +982,14 @@ describe("scanLan", () => {
       lastScan,
     ]);
     expect(w.controller.scanErrorKind).toBe("socket");
-    expect([w.controller.discovered, w.native.locks]).toEqual([[], 0]);
+    expect([w.controller.discovered, w.host.locks]).toEqual([[], 0]);
   });
 
   it("ends the scan with the error when the lock cannot be taken", async () => {
     const w = await world({ stored: "[]" });
-    w.native.failNext = { acquireMulticastLock: new Error("lock refused") };
+    w.host.failNext = { acquireMulticastLock: new Error("lock refused") };
     await w.controller.scanLan();
-    expect([w.controller.scanning, w.controller.scanError, w.native.locks]).toEqual([
-      false,
-      "lock refused",
-      0,
-    ]);
+    expect([w.controller.scanning, w.controller.scanError, w.host.locks]).toEqual([false, "lock refused", 0]);
   });
 });
 
@@ -1072,12 +1030,12 @@ describe("with the real engine", () => {
     expect(w.controller.log.map((e) => e.message)).toContain(
       `Remote remote.test resolved to ${remoteAddress}`,
     );
-    expect(w.native.service).toBe("Server a läuft über dieses Handy – App bitte offen lassen");
+    expect(w.host.service).toEqual({ serverName: "Server a", relay: true });
     const player = await w.network.addHost(["192.168.1.50/24"]).bind({ family: "IPv4", port: 0 });
     player.send(Uint8Array.of(0x84, 0, 0, 0), phoneAddress, 19132);
     await w.clock.advance(10);
     await w.controller.stopBridge();
-    expect([w.controller.bridge, w.native.service, w.native.locks]).toEqual([null, null, 0]);
+    expect([w.controller.bridge, w.host.service, w.host.locks]).toEqual([null, null, 0]);
     // The end of the run stays readable: who was still playing, and the stop itself.
     expect(w.controller.log.slice(0, 2).map((e) => e.message)).toEqual([
       "Bridge stopped",
@@ -1093,7 +1051,7 @@ describe("with the real engine", () => {
     await start;
     expect(w.controller.bridgeError).toMatch(/not reachable/);
     expect(w.controller.bridgeErrorKind).toBe("remoteUnreachable");
-    expect([w.controller.bridge, w.native.service, w.native.locks]).toEqual([null, null, 0]);
+    expect([w.controller.bridge, w.host.service, w.host.locks]).toEqual([null, null, 0]);
 
     // The next start clears the failure, text and kind together.
     const again = w.controller.startBridge(server("a"));
@@ -1117,12 +1075,7 @@ describe("a bridge that ends by itself", () => {
       "Bridge stopped: recv EIO",
       "bridgeStopped",
     ]);
-    expect([w.controller.bridge, w.native.service, w.native.locks, engine.disposed]).toEqual([
-      null,
-      null,
-      0,
-      1,
-    ]);
+    expect([w.controller.bridge, w.host.service, w.host.locks, engine.disposed]).toEqual([null, null, 0, 1]);
   });
 
   it("is not confused with a stop the user asked for, or with a start that is still under way", async () => {
@@ -1197,6 +1150,6 @@ describe("a server that answers only over NetherNet", () => {
     expect(w.controller.bridgeRunning).toBe(false);
     expect(w.controller.bridgeErrorKind).toBe("netherNetRelay");
     expect(w.controller.bridgeError).toContain("Relaying NetherNet is not supported");
-    expect([w.controller.bridge, w.native.service, w.native.locks]).toEqual([null, null, 0]);
+    expect([w.controller.bridge, w.host.service, w.host.locks]).toEqual([null, null, 0]);
   });
 });

@@ -19,8 +19,8 @@ import { SpawnTemplateStore, TransferStage } from "../bridge/transfer.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
 import { FileStore } from "../platform/file_store.js";
-import { NativeNetwork } from "../platform/native_network.js";
-import { NodeNativeChannel } from "../platform/node_native.js";
+import type { HostServices } from "../platform/host_services.js";
+import { NodeHostServices } from "../platform/node_host_services.js";
 import { nodeResolver } from "../platform/node_resolver.js";
 import { nodeUdpStack } from "../platform/node_udp.js";
 import type { Resolver } from "../platform/resolver.js";
@@ -82,7 +82,8 @@ export type BridgeFactory = (config: BridgeConfig, env: BridgeEnv) => BridgeEngi
 export interface AppControllerOptions {
   /** Where the list is kept (default: the store file in the default data folder). */
   readonly store?: KeyValueStore;
-  readonly native?: NativeNetwork;
+  /** Multicast lock, bridge service, broadcast and own addresses (default: `NodeHostServices`). */
+  readonly hostServices?: HostServices;
   readonly udp?: UdpStack;
   /** Where NetherNet status pings go (default: Node's HTTP with Node's UDP, none otherwise). */
   readonly http?: HttpStack;
@@ -203,7 +204,7 @@ export class AppController {
   _notifyTimer: { timer: Timer; fired: boolean } | null = null;
 
   private readonly listeners: (() => void)[] = [];
-  private readonly native: NativeNetwork;
+  private readonly host: HostServices;
   private readonly udp: UdpStack;
   private readonly http: HttpStack;
   private readonly resolver: Resolver;
@@ -234,7 +235,7 @@ export class AppController {
 
   constructor(options: AppControllerOptions = {}) {
     this._prefs = options.store ?? new FileStore({ dir: resolveDataDir(undefined) });
-    this.native = options.native ?? new NativeNetwork({ channel: new NodeNativeChannel() });
+    this.host = options.hostServices ?? new NodeHostServices();
     this.udp = options.udp ?? nodeUdpStack;
     this.http = options.http ?? httpStackFor(options.udp);
     this.resolver = options.resolver ?? nodeResolver;
@@ -482,7 +483,7 @@ export class AppController {
   async _refreshLocalAddresses(): Promise<void> {
     let addresses: IpAddress[];
     try {
-      addresses = await this.native.localAddresses();
+      addresses = await this.host.localAddresses();
     } catch (error) {
       if (isSocketError(error)) return;
       throw error;
@@ -506,7 +507,7 @@ export class AppController {
     this.discovered = [];
     this._notify();
     try {
-      await this.native.acquireMulticastLock();
+      await this.host.acquireMulticastLock();
     } catch (error) {
       // Without the lock nothing was scanned and nothing is to be given back.
       this._setScanError(error);
@@ -515,7 +516,7 @@ export class AppController {
       return;
     }
     try {
-      const broadcasts = await this.native.broadcastAddresses();
+      const broadcasts = await this.host.broadcastAddresses();
       const scanner = new LanScanner(
         { ports: [...lanPorts], broadcasts, extraTargets: [], interval: scanIntervalMs },
         { udp: this.udp, clock: this.clock },
@@ -531,7 +532,7 @@ export class AppController {
       this._setScanError(error);
     } finally {
       try {
-        await this.native.releaseMulticastLock();
+        await this.host.releaseMulticastLock();
       } finally {
         this.scanning = false;
         this._notify();
@@ -651,7 +652,7 @@ export class AppController {
     // `bridge`; the start then ends without taking anything back into use.
     const stopped = () => this.bridge !== engine;
     try {
-      await this.native.acquireMulticastLock();
+      await this.host.acquireMulticastLock();
       if (stopped()) return;
       await engine.start();
       if (stopped()) {
@@ -659,12 +660,9 @@ export class AppController {
         await engine.dispose();
         return;
       }
-      const text = server.relay
-        ? `${server.name} läuft über dieses Handy – App bitte offen lassen`
-        : `${server.name} im LAN-Tab – nach dem Beitreten kannst du die App schließen`;
-      await this.native.startBridgeService(text);
+      await this.host.startBridgeService({ serverName: server.name, relay: server.relay });
       if (stopped()) {
-        await this.native.stopBridgeService();
+        await this.host.stopBridgeService();
         return;
       }
       this._startedEngine = engine;
@@ -717,8 +715,8 @@ export class AppController {
   }
 
   /**
-   * Stops the bridge if there is one, and gives up a start under way; then announces. Native
-   * failures of the teardown are passed on.
+   * Stops the bridge if there is one, and gives up a start under way; then announces. Failures
+   * of the host services in the teardown are passed on.
    */
   async stopBridge(): Promise<void> {
     const attempt = this.startAttempt;
@@ -736,7 +734,7 @@ export class AppController {
   /**
    * Ends the controller's work for a shutdown of the app: gives up a start or a wait for a remote,
    * and stops the bridge, keeping the stored state as it is, so the bridge that runs now runs
-   * again after the next start. Native failures of the teardown are passed on.
+   * again after the next start. Failures of the host services in the teardown are passed on.
    */
   async close(): Promise<void> {
     this.closed = true;
@@ -871,8 +869,8 @@ export class AppController {
       await logSubscription?.cancel();
       await changeSubscription?.cancel();
     }
-    await this.native.stopBridgeService();
-    await this.native.releaseMulticastLock();
+    await this.host.stopBridgeService();
+    await this.host.releaseMulticastLock();
   }
 
   /** Reads the spawn template asset; a failure is logged and answers null, so the next start tries again. */

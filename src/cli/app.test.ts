@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NativeNetwork } from "../platform/native_network.js";
+import { FakeHostServices } from "../platform/fake_host_services.js";
 import { nodeUdpStack } from "../platform/node_udp.js";
 import type { UdpSocket } from "../platform/udp.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
@@ -48,7 +48,7 @@ async function until(condition: () => boolean, ms = 5_000): Promise<void> {
   }
 }
 
-const quietNative = new NativeNetwork({ interfaces: () => ({}) });
+const quietHost = new FakeHostServices();
 
 describe("tavrion (the app)", () => {
   it("seeds the data folder with the default server, pings it and stops on request with 0", async () => {
@@ -65,7 +65,7 @@ describe("tavrion (the app)", () => {
           return () => undefined;
         },
         onStarted: (started) => (app = started),
-        controller: { native: quietNative },
+        controller: { hostServices: quietHost },
       },
     );
     await until(() => io.out.includes("Loopback World"));
@@ -95,7 +95,7 @@ describe("tavrion (the app)", () => {
         {
           onStopRequest: (stop) => ((requestStop = stop), () => undefined),
           onStarted: (started) => (app = started),
-          controller: { native: quietNative },
+          controller: { hostServices: quietHost },
           processHandlers: false,
         },
       );

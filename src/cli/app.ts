@@ -17,6 +17,7 @@ import type { SavedServer, ServerStatus } from "../app/models.js";
 import type { AppSettings, Platform } from "../app/settings.js";
 import { SettingsException, parseServerAddress, resolveSettings } from "../app/settings.js";
 import { FileStore } from "../platform/file_store.js";
+import { NodeHostServices } from "../platform/node_host_services.js";
 import { startControlServer } from "../server/control_server.js";
 import type { RunningControlServer } from "../server/control_server.js";
 import type { ListenAddress } from "../server/listen_address.js";
@@ -135,6 +136,8 @@ export function startApp(options: AppStartOptions = {}): RunningApp {
     onUnreadableFile: (message) => io.err(`${message}\n`),
   });
   const controller = new AppController({
+    // The service's status lines go to standard output with the log, where systemd keeps them.
+    hostServices: new NodeHostServices({ show: (line) => io.out(`${line}\n`) }),
     onUncaughtError: report,
     onWarning: (message) => io.err(`${message}\n`),
     ...options.controller,

@@ -3,9 +3,9 @@
  * game's LAN list does. Prints each world as it answers and the list sorted by name at the end;
  * `--json` prints one JSON array instead. A socket failure is printed on stderr with exit code 1.
  */
+import { networkInterfaces } from "node:os";
 import type { Command } from "commander";
-import { NativeNetwork } from "../platform/native_network.js";
-import { NodeNativeChannel } from "../platform/node_native.js";
+import { broadcastAddressesOf } from "../platform/host_services.js";
 import type { IpAddress } from "../raknet/binary.js";
 import { LanScanner } from "../raknet/lan_discovery.js";
 import type { DiscoveredServer, ScanEnv } from "../raknet/lan_discovery.js";
@@ -23,8 +23,7 @@ export interface ScanCommandEnv extends ScanEnv {
 }
 
 function _systemBroadcasts(): Promise<IpAddress[]> {
-  const show = () => {}; // the scan starts no bridge service; nothing to show
-  return new NativeNetwork({ channel: new NodeNativeChannel({ show }) }).broadcastAddresses();
+  return Promise.resolve(broadcastAddressesOf(networkInterfaces));
 }
 
 /** One found world: "Name  address:port  3/10 · 1.20.0 · Survival  RakNet + NetherNet  12 ms". */
