@@ -562,6 +562,8 @@ describe("bridge lifecycle", () => {
       relayPort: 19132,
       lanPort: 19132,
       lanName: advertised,
+      transports: "both",
+      netherNetPort: 7551,
       idleTimeout: 30_000,
       refreshInterval: 3_000,
       pingTimeout: 4_000,

@@ -40,6 +40,8 @@ import { bridgeStateKey, decodeBridgeState, encodeBridgeState } from "./bridge_s
 import type { FailureKind, KindedFailure } from "./failure.js";
 import { failureKind } from "./failure.js";
 import { SavedServer, ServerStatus, StoredListFormatException, decodeList, encodeList } from "./models.js";
+import type { ServerTransports } from "./models.js";
+import { netherNetDiscoveryPort } from "../bridge/nethernet_discovery.js";
 import type { ServerAddress } from "./settings.js";
 import { builtInDefaultServer, resolveDataDir } from "./settings.js";
 
@@ -406,6 +408,7 @@ export class AppController {
     lanName: string,
     relay: boolean,
     id?: string,
+    transports: ServerTransports = "both",
   ): Promise<void> {
     return this._serially(async () => {
       if (id !== undefined && this.servers.some((entry) => entry.id === id)) return;
@@ -418,6 +421,7 @@ export class AppController {
         port,
         lanName.trim(),
         relay,
+        transports,
       );
       await this._commit([...this.servers, server]);
       this._notify();
@@ -708,6 +712,8 @@ export class AppController {
       relayPort: bridgePort,
       lanPort: bridgePort,
       lanName: server.lanName === "" ? undefined : server.lanName,
+      transports: server.transports,
+      netherNetPort: netherNetDiscoveryPort,
       idleTimeout: bridgeIdleTimeoutMs,
       refreshInterval: bridgeRefreshIntervalMs,
       pingTimeout: bridgePingTimeoutMs,

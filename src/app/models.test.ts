@@ -16,7 +16,7 @@ describe("stored list", () => {
   it("writes compact objects with the keys in their fixed order", () => {
     const text = encodeList([new SavedServer("1-2", "Home", "mc.example", 19133, "LAN", true)]);
     expect(text).toBe(
-      '[{"id":"1-2","name":"Home","host":"mc.example","port":19133,"lanName":"LAN","relay":true}]',
+      '[{"id":"1-2","name":"Home","host":"mc.example","port":19133,"lanName":"LAN","relay":true,"transports":"both"}]',
     );
   });
 
@@ -49,6 +49,21 @@ describe("stored list", () => {
     expect(fields(a!)).toEqual(["a", "", "h", 19132, "", false]);
     expect(fields(b!)).toEqual(["b", "", "h", 19132, "", false]);
     expect(encodeList([b!])).not.toContain('"x"');
+  });
+
+  it.each([
+    ['"nethernet"', "nethernet"],
+    ['"raknet"', "raknet"],
+    ['"udp"', "both"],
+    ["null", "both"],
+  ])("reads the stored transports %s as %s", (stored, transports) => {
+    expect(decodeList(`[{"id":"a","host":"h","transports":${stored}}]`)[0]!.transports).toBe(transports);
+  });
+
+  it("keeps the transports in copyWith unless given", () => {
+    const s = new SavedServer("id", "n", "h", 1, "", false, "raknet");
+    expect(s.copyWith("n", "h", 1, "", true).transports).toBe("raknet");
+    expect(s.copyWith("n", "h", 1, "", true, "both").transports).toBe("both");
   });
 
   it.each([

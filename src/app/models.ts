@@ -7,6 +7,10 @@
 import type { ServerPingResult } from "../status/server_ping.js";
 import type { FailureKind } from "./failure.js";
 
+/** The LAN transports a bridge for a server answers discovery on. */
+export type ServerTransports = "raknet" | "nethernet" | "both";
+const serverTransports: readonly string[] = ["raknet", "nethernet", "both"];
+
 /** Port of a saved server when none is given or stored. */
 export const defaultBedrockPort = 19132;
 
@@ -18,6 +22,7 @@ export interface SavedServerJson {
   port: number;
   lanName: string;
   relay: boolean;
+  transports: ServerTransports;
 }
 
 /**
@@ -49,11 +54,20 @@ export class SavedServer {
     readonly lanName: string,
     /** True: relay every datagram; false: hand joining consoles over by a transfer. */
     readonly relay: boolean,
+    /** Transports the bridge answers discovery on (relay mode: RakNet only, whatever this says). */
+    readonly transports: ServerTransports = "both",
   ) {}
 
-  /** The same entry (same `id`) with the five given values. */
-  copyWith(name: string, host: string, port: number, lanName: string, relay: boolean): SavedServer {
-    return new SavedServer(this.id, name, host, port, lanName, relay);
+  /** The same entry (same `id`) with the given values; `transports` left out keeps this one's. */
+  copyWith(
+    name: string,
+    host: string,
+    port: number,
+    lanName: string,
+    relay: boolean,
+    transports: ServerTransports = this.transports,
+  ): SavedServer {
+    return new SavedServer(this.id, name, host, port, lanName, relay, transports);
   }
 
   /** "{host}:{port}"; an IPv6 literal gets no brackets. */
@@ -70,13 +84,14 @@ export class SavedServer {
       port: this.port,
       lanName: this.lanName,
       relay: this.relay,
+      transports: this.transports,
     };
   }
 
   /**
    * Reads one entry of the stored list. Missing or null optional fields take their defaults
-   * (name and lanName empty, port 19132, relay false); a port with a fraction loses it; other
-   * keys are ignored. Throws `TypeError` when "id" or "host" is not a string or a present field
+   * (name and lanName empty, port 19132, relay false, transports both); a port with a fraction
+   * loses it; a transports value this version does not know is both; other keys are ignored. Throws `TypeError` when "id" or "host" is not a string or a present field
    * has the wrong JSON type.
    */
   static fromJson(object: Readonly<Record<string, unknown>>): SavedServer {
@@ -86,6 +101,7 @@ export class SavedServer {
     const port = optional(object, "port", "number");
     const lanName = optional(object, "lanName", "string") ?? "";
     const relay = optional(object, "relay", "boolean") ?? false;
+    const transports = optional(object, "transports", "string");
     return new SavedServer(
       id,
       name,
@@ -93,6 +109,9 @@ export class SavedServer {
       port === undefined ? defaultBedrockPort : Math.trunc(port),
       lanName,
       relay,
+      transports !== undefined && serverTransports.includes(transports)
+        ? (transports as ServerTransports)
+        : "both",
     );
   }
 }

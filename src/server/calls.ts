@@ -3,7 +3,7 @@
  * call out on the controller. A message that fails a check changes nothing.
  */
 import type { FailureKind } from "../app/failure.js";
-import type { CallMessage, CallName, ControllerCalls, SavedServerView } from "./protocol.js";
+import type { CallMessage, CallName, ControllerCalls, SavedServerView, TransportsView } from "./protocol.js";
 import { callNames } from "./protocol.js";
 import type { ControlledApp, ControlledServer } from "./snapshot.js";
 
@@ -61,6 +61,18 @@ function flag(args: Fields, key: string): boolean {
   return value;
 }
 
+const transportChoices: readonly string[] = ["raknet", "nethernet", "both"];
+
+/** A transports choice; left out, both. */
+function transports(args: Fields, key: string): TransportsView {
+  const value = args[key];
+  if (value === undefined) return "both";
+  if (typeof value !== "string" || !transportChoices.includes(value)) {
+    throw new CallException(`"${key}" must be raknet, nethernet or both`);
+  }
+  return value as TransportsView;
+}
+
 function serverFields(value: unknown): SavedServerView {
   if (!isObject(value)) throw new CallException(`"server" must be an object`);
   return {
@@ -70,6 +82,7 @@ function serverFields(value: unknown): SavedServerView {
     port: port(value, "port"),
     lanName: text(value, "lanName"),
     relay: flag(value, "relay"),
+    transports: transports(value, "transports"),
   };
 }
 
@@ -86,6 +99,7 @@ const argumentCheckers: { readonly [N in CallName]: (args: Fields) => Controller
     lanName: text(args, "lanName"),
     relay: flag(args, "relay"),
     ...newServerId(args, "serverId"),
+    transports: transports(args, "transports"),
   }),
   updateServer: (args) => ({ server: serverFields(args["server"]) }),
   removeServer: (args) => ({ serverId: text(args, "serverId") }),
@@ -149,14 +163,22 @@ export async function performCall(app: ControlledApp, call: CallMessage): Promis
     case "pingAll":
       return app.pingAll();
     case "addServer": {
-      const { name, host, port, lanName, relay, serverId } = (call as CallMessage<"addServer">).args;
-      return app.addServer(name, host, port, lanName, relay, serverId);
+      const { name, host, port, lanName, relay, serverId, transports } = (call as CallMessage<"addServer">)
+        .args;
+      return app.addServer(name, host, port, lanName, relay, serverId, transports);
     }
     case "updateServer": {
       const { server } = (call as CallMessage<"updateServer">).args;
       const stored = serverById(app, server.id);
       return app.updateServer(
-        stored.copyWith(server.name, server.host, server.port, server.lanName, server.relay),
+        stored.copyWith(
+          server.name,
+          server.host,
+          server.port,
+          server.lanName,
+          server.relay,
+          server.transports,
+        ),
       );
     }
     case "removeServer":

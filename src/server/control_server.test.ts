@@ -284,6 +284,7 @@ describe("control socket upgrade", () => {
         port: 19132,
         lanName: "",
         relay: false,
+        transports: "both",
       },
     ]);
   });
@@ -582,7 +583,15 @@ describe("calls", () => {
     await start();
     const client = await connect();
     await client.next();
-    const edited = { id: "1-1", name: "Neu", host: "10.0.0.1", port: 19133, lanName: "Familie", relay: true };
+    const edited = {
+      id: "1-1",
+      name: "Neu",
+      host: "10.0.0.1",
+      port: 19133,
+      lanName: "Familie",
+      relay: true,
+      transports: "nethernet",
+    };
     client.send({
       type: "call",
       id: 5,

@@ -46,6 +46,9 @@ export interface ServerStatusView {
   readonly errorKind: FailureKind | null;
 }
 
+/** The LAN transports a bridge answers discovery on. */
+export type TransportsView = "raknet" | "nethernet" | "both";
+
 export interface SavedServerView {
   readonly id: string;
   readonly name: string;
@@ -53,6 +56,7 @@ export interface SavedServerView {
   readonly port: number;
   readonly lanName: string;
   readonly relay: boolean;
+  readonly transports: TransportsView;
 }
 
 export interface DiscoveredServerView {
@@ -66,6 +70,8 @@ export interface DiscoveredServerView {
   readonly latencyMs: number;
   /** The pong's server GUID, decimal. */
   readonly guid: string;
+  /** The transports the world answered on ("RakNet", "NetherNet"). */
+  readonly transports: readonly string[];
   readonly motd: MotdView | null;
 }
 
@@ -83,6 +89,8 @@ export interface BridgeConfigView {
   readonly remoteHost: string;
   readonly remotePort: number;
   readonly lanName: string | null;
+  /** The transports discovery is answered on as configured (relay mode: RakNet only). */
+  readonly transports: TransportsView;
 }
 
 export interface BridgeStatsView {
@@ -117,6 +125,8 @@ export interface BridgeView {
   readonly stats: BridgeStatsView;
   readonly proxyPort: number | null;
   readonly discoveryPort: number | null;
+  /** Where NetherNet discovery is answered; null when nowhere. */
+  readonly netherNetDiscoveryPort: number | null;
   readonly remoteAddress: string | null;
 }
 
@@ -184,6 +194,8 @@ export interface ControllerCalls {
     lanName: string;
     relay: boolean;
     serverId?: string;
+    /** Default both. */
+    transports?: TransportsView;
   };
   updateServer: { server: SavedServerView };
   removeServer: { serverId: string };

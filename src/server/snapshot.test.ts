@@ -48,6 +48,7 @@ describe("snapshotOf", () => {
         key: "192.168.1.20:19132",
         name: "Hello",
         latencyMs: 3,
+        transports: ["RakNet"],
         guid: 2n ** 63n - 1n,
         motd: null,
       },
@@ -65,6 +66,7 @@ describe("snapshotOf", () => {
       port: 19132,
       lanName: "LAN",
       relay: true,
+      transports: "both",
     });
     expect(snapshot.activeServer).toEqual(snapshot.servers[0]);
     expect(snapshot.statuses["1-2"]!.result!.motd).toMatchObject({

@@ -18,6 +18,7 @@ import type {
   SavedServerView,
   ServerStatusView,
   TransportAnswerView,
+  TransportsView,
 } from "./protocol.js";
 
 /** A saved server as the controller holds it; `copyWith` keeps the `id`. */
@@ -28,7 +29,15 @@ export interface ControlledServer {
   readonly port: number;
   readonly lanName: string;
   readonly relay: boolean;
-  copyWith(name: string, host: string, port: number, lanName: string, relay: boolean): ControlledServer;
+  readonly transports: TransportsView;
+  copyWith(
+    name: string,
+    host: string,
+    port: number,
+    lanName: string,
+    relay: boolean,
+    transports?: TransportsView,
+  ): ControlledServer;
 }
 
 export type ControlledMotd = Omit<BedrockMotdFields, "extra">;
@@ -58,6 +67,7 @@ export interface ControlledDiscovered {
   /** Whole milliseconds. */
   readonly latencyMs: number;
   readonly guid: bigint;
+  readonly transports: readonly string[];
   readonly motd: ControlledMotd | null;
 }
 
@@ -97,10 +107,13 @@ export interface ControlledBridge {
     readonly remotePort: number;
     /** None or empty: the remote server's own name is advertised. */
     readonly lanName?: string | null | undefined;
+    /** None: both. */
+    readonly transports?: TransportsView | undefined;
   };
   readonly stats: ControlledStats;
   readonly proxyPort: number | null | undefined;
   readonly discoveryPort: number | null | undefined;
+  readonly netherNetDiscoveryPort?: number | null | undefined;
   readonly remoteAddress: { readonly text: string } | null | undefined;
 }
 
@@ -142,6 +155,7 @@ export interface ControlledApp {
     lanName: string,
     relay: boolean,
     id?: string,
+    transports?: TransportsView,
   ): Promise<void>;
   updateServer(server: ControlledServer): Promise<void>;
   removeServer(server: ControlledServer): Promise<void>;
@@ -163,6 +177,7 @@ export function serverView(server: ControlledServer): SavedServerView {
     port: server.port,
     lanName: server.lanName,
     relay: server.relay,
+    transports: server.transports,
   };
 }
 
@@ -201,6 +216,7 @@ function discoveredView(server: ControlledDiscovered): DiscoveredServerView {
     name: server.name,
     latencyMs: server.latencyMs,
     guid: server.guid.toString(),
+    transports: [...server.transports],
     motd: motdView(server.motd),
   };
 }
@@ -219,6 +235,7 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
       remoteHost: config.remoteHost,
       remotePort: config.remotePort,
       lanName: config.lanName === undefined || config.lanName === "" ? null : config.lanName,
+      transports: config.transports ?? "both",
     },
     stats: {
       activeClients: Number(stats.activeClients),
@@ -240,6 +257,7 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
     },
     proxyPort: bridge.proxyPort ?? null,
     discoveryPort: bridge.discoveryPort ?? null,
+    netherNetDiscoveryPort: bridge.netherNetDiscoveryPort ?? null,
     remoteAddress: bridge.remoteAddress?.text ?? null,
   };
 }

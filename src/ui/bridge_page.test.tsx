@@ -9,6 +9,7 @@ import {
   noBridgeText,
   noLanAddressText,
   lanWarningText,
+  relayNetherNetNote,
   relaySteps,
   remoteSilentText,
   transferSteps,
@@ -179,14 +180,20 @@ describe("BridgePage status card", () => {
 describe("BridgePage addresses", () => {
   it.each<[string, Partial<BridgeView>, string[], string]>([
     [
-      "with discovery on 19132",
+      "with discovery on 19132 and 7551",
       {},
       ["192.0.2.5", "198.51.100.2"],
-      "Gerät: 192.0.2.5, 198.51.100.2\nBridge-Port: UDP 19132\nLAN-Erkennung: UDP 19132\nZiel: play.example.org:19132 (203.0.113.7)",
+      "Gerät: 192.0.2.5, 198.51.100.2\nBridge-Port: UDP 19132\nLAN-Erkennung: UDP 19132 (RakNet), UDP 7551 (NetherNet)\nZiel: play.example.org:19132 (203.0.113.7)",
+    ],
+    [
+      "with discovery on NetherNet only",
+      { discoveryPort: null },
+      ["192.0.2.5"],
+      "Gerät: 192.0.2.5\nBridge-Port: UDP 19132\nLAN-Erkennung: UDP 7551 (NetherNet)\nZiel: play.example.org:19132 (203.0.113.7)",
     ],
     [
       "without discovery and no own addresses",
-      { proxyPort: 40000, discoveryPort: null, remoteAddress: null },
+      { proxyPort: 40000, discoveryPort: null, netherNetDiscoveryPort: null, remoteAddress: null },
       [],
       `Gerät: ${noLanAddressText}\nBridge-Port: UDP 40000\nLAN-Erkennung: nicht verfügbar\nZiel: play.example.org:19132 ()`,
     ],
@@ -194,6 +201,17 @@ describe("BridgePage addresses", () => {
     renderPage(running(bridge(changes), { localAddresses: addresses }));
     expect(screen.getByTestId("address-lines").textContent).toBe(text);
   });
+});
+
+it.each([
+  ["relay", true],
+  ["transfer", false],
+] as const)("in %s mode says whether consoles on NetherNet need transfer mode", (mode, shown) => {
+  const config = { ...bridge().config, mode };
+  renderPage(running(bridge({ config, netherNetDiscoveryPort: mode === "relay" ? null : 7551 })));
+  expect(screen.queryByTestId("relay-nethernet-note")?.textContent ?? null).toBe(
+    shown ? relayNetherNetNote : null,
+  );
 });
 
 it("names the machine before its addresses", () => {

@@ -84,9 +84,17 @@ export function advertisedName(bridge: BridgeView): string {
   return motd === null ? "" : BedrockMotd.stripFormatting(motd.name);
 }
 
+/** The note of a relay-mode bridge: it answers LAN discovery on RakNet only. */
+export const relayNetherNetNote =
+  "Relay nur über RakNet: Konsolen ab Version 1.26.50 (NetherNet) sehen die Bridge nur im Transfer-Modus.";
+
 /** The four lines of addresses and ports under the instructions. */
 export function addressLines(bridge: BridgeView, localAddresses: readonly string[], hostName = ""): string {
-  const discovery = bridge.discoveryPort === null ? "nicht verfügbar" : `UDP ${bridge.discoveryPort}`;
+  const answering = [
+    ...(bridge.discoveryPort === null ? [] : [`UDP ${bridge.discoveryPort} (RakNet)`]),
+    ...(bridge.netherNetDiscoveryPort === null ? [] : [`UDP ${bridge.netherNetDiscoveryPort} (NetherNet)`]),
+  ];
+  const discovery = answering.length === 0 ? "nicht verfügbar" : answering.join(", ");
   const { remoteHost, remotePort } = bridge.config;
   const addresses = localAddresses.length === 0 ? noLanAddressText : localAddresses.join(", ");
   const device = hostName === "" ? addresses : `${hostName} – ${addresses}`;
@@ -218,6 +226,15 @@ function _StatusCard({
             sx={{ color: "text.secondary", overflowWrap: "anywhere" }}
           >
             {lanWarning}
+          </Typography>
+        )}
+        {relay && (
+          <Typography
+            variant="body2"
+            data-testid="relay-nethernet-note"
+            sx={{ mt: 1, color: "text.secondary" }}
+          >
+            {relayNetherNetNote}
           </Typography>
         )}
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>

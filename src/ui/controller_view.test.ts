@@ -19,8 +19,16 @@ describe("ControllerView calls", () => {
     ["pingAll", (v: ControllerView) => v.pingAll(), {}],
     [
       "addServer",
-      (v: ControllerView) => v.addServer("N", "h", 19133, "L", true, "17-5"),
-      { name: "N", host: "h", port: 19133, lanName: "L", relay: true, serverId: "17-5" },
+      (v: ControllerView) => v.addServer("N", "h", 19133, "L", true, "17-5", "nethernet"),
+      {
+        name: "N",
+        host: "h",
+        port: 19133,
+        lanName: "L",
+        relay: true,
+        serverId: "17-5",
+        transports: "nethernet",
+      },
     ],
     ["updateServer", (v: ControllerView) => v.updateServer(server()), { server: server() }],
     ["removeServer", (v: ControllerView) => v.removeServer(server({ id: "b" })), { serverId: "b" }],

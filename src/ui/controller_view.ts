@@ -14,6 +14,7 @@ import type {
   FailureKind,
   SavedServerView,
   ServerMessage,
+  TransportsView,
 } from "../server/protocol.js";
 
 /** What a transport reports to its user. */
@@ -116,8 +117,9 @@ export class ControllerView {
     lanName: string,
     relay: boolean,
     serverId: string = newServerId(),
+    transports: TransportsView = "both",
   ): Promise<void> {
-    return this._call("addServer", { name, host, port, lanName, relay, serverId });
+    return this._call("addServer", { name, host, port, lanName, relay, serverId, transports });
   }
 
   updateServer(server: SavedServerView): Promise<void> {

@@ -61,7 +61,7 @@ describe("LanPage entries", () => {
     renderPage(emptySnapshot({ discovered: [discovered({ latencyMs: 7 })] }));
     const card = screen.getByTestId("lan-entry");
     expect(within(card).getByText("Wohnzimmer-Welt")).toBeTruthy();
-    expect(lines(card)).toEqual(["Meine Welt", "192.0.2.20:19132", "3/20 · 1.21.50", "7 ms"]);
+    expect(lines(card)).toEqual(["Meine Welt", "192.0.2.20:19132", "RakNet", "3/20 · 1.21.50", "7 ms"]);
   });
 
   it("an entry without an advertisement shows its address as title and line, no players line", () => {
@@ -69,7 +69,7 @@ describe("LanPage entries", () => {
     renderPage(emptySnapshot({ discovered: [entry] }));
     const card = screen.getByTestId("lan-entry");
     expect(card.querySelector(".MuiListItemText-primary")!.textContent).toBe("192.0.2.9:19133");
-    expect(lines(card)).toEqual(["192.0.2.9:19133", "4 ms"]);
+    expect(lines(card)).toEqual(["192.0.2.9:19133", "RakNet", "4 ms"]);
   });
 
   it("keeps the runs of spaces in advertised names and lines", () => {
@@ -84,7 +84,12 @@ describe("LanPage entries", () => {
 
   it("a level name of colour codes only gives no level line", () => {
     renderPage(emptySnapshot({ discovered: [discovered({ motd: motd({ levelName: "§a§l§r" }) })] }));
-    expect(lines(screen.getByTestId("lan-entry"))).toEqual(["192.0.2.20:19132", "3/20 · 1.21.50", "4 ms"]);
+    expect(lines(screen.getByTestId("lan-entry"))).toEqual([
+      "192.0.2.20:19132",
+      "RakNet",
+      "3/20 · 1.21.50",
+      "4 ms",
+    ]);
   });
 
   it("recognises the bridge's own entry by GUID: its line, its icon and no save button", () => {
@@ -98,6 +103,14 @@ describe("LanPage entries", () => {
     expect(lines(otherCard!)[0]).toBe("Meine Welt");
     expect(otherCard!.querySelector('[data-testid="PublicIcon"]')).not.toBeNull();
     expect(within(otherCard!).getByRole("button", { name: "Als Server speichern" })).toBeTruthy();
+  });
+
+  it("recognises the bridge's NetherNet entry, whose network id is the GUID read as unsigned", () => {
+    const own = discovered({ guid: (2n ** 64n - 5n).toString(), port: 7551, transports: ["NetherNet"] });
+    renderPage(emptySnapshot({ discovered: [own], bridge: bridge({ serverGuid: "-5" }) }));
+    const card = screen.getByTestId("lan-entry");
+    expect(lines(card)).toContain("NetherNet");
+    expect(lines(card)[0]).toBe("Diese Bridge");
   });
 
   it("without a bridge no entry is its own, even with a matching-looking GUID", () => {

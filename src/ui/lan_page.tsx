@@ -40,10 +40,23 @@ export function entryLines(entry: DiscoveredServerView, own: boolean): string[] 
   const level = entry.motd === null ? "" : BedrockMotd.stripFormatting(entry.motd.levelName);
   if (level !== "") lines.push(level);
   lines.push(`${entry.address}:${entry.port}`);
+  if (entry.transports.length > 0) lines.push(entry.transports.join(" + "));
   if (entry.motd !== null)
     lines.push(`${entry.motd.players}/${entry.motd.maxPlayers} · ${entry.motd.version}`);
   lines.push(`${entry.latencyMs} ms`);
   return lines;
+}
+
+/**
+ * True when two ids (decimal) are the same 64 bits: a RakNet GUID is signed, a NetherNet network
+ * id unsigned, and the bridge answers on NetherNet under its GUID read as unsigned.
+ */
+function sameId(a: string, b: string): boolean {
+  try {
+    return BigInt.asUintN(64, BigInt(a)) === BigInt.asUintN(64, BigInt(b));
+  } catch {
+    return a === b;
+  }
 }
 
 /** The LAN tab. */
@@ -74,7 +87,7 @@ export function LanPage({ controller }: { controller: ControllerView }): ReactEl
         <MessageCard icon={<SearchOff />} message={nothingFoundText} isError={false} />
       )}
       {discovered.map((entry) => {
-        const own = ownGuid !== null && entry.guid === ownGuid;
+        const own = ownGuid !== null && sameId(entry.guid, ownGuid);
         return (
           <Card key={entry.key} data-testid="lan-entry" data-own={own}>
             <ListItem

@@ -4,7 +4,15 @@ import { describe, expect, it, vi } from "vitest";
 
 import type { ControllerSnapshot, ServerStatusView } from "../server/protocol.js";
 import { failureSentences } from "./failure_text.js";
-import { ServersPage, listErrorText, noServersText, relayExplanation, relayLabel } from "./servers_page.js";
+import {
+  ServersPage,
+  listErrorText,
+  noServersText,
+  relayExplanation,
+  relayLabel,
+  transportsHelp,
+  transportsLabel,
+} from "./servers_page.js";
 import { fakeView } from "./testing/fake_transport.js";
 import type { AutoAnswer } from "./testing/fake_transport.js";
 import { bridge, emptySnapshot, failed, motd, online, server } from "./testing/fixtures.js";
@@ -289,6 +297,19 @@ describe("server editor", () => {
     expect(transport.sent).toEqual([]);
   });
 
+  it("adds with the chosen LAN transports, and says relay mode answers on RakNet only", async () => {
+    const { transport } = await openAdd();
+    await userEvent.type(screen.getByLabelText("Adresse"), "mc.example.org");
+    expect(screen.getByText(transportsHelp(false))).toBeTruthy();
+    await userEvent.click(screen.getByRole("switch"));
+    expect(screen.getByText(transportsHelp(true))).toBeTruthy();
+    await userEvent.click(screen.getByRole("combobox", { name: transportsLabel }));
+    await userEvent.click(screen.getByRole("option", { name: "Nur NetherNet (ab Version 1.26.50)" }));
+    await userEvent.click(screen.getByRole("button", { name: "Speichern" }));
+    await waitFor(() => expect(transport.sent).toHaveLength(1));
+    expect(transport.sent[0]!.args).toMatchObject({ relay: true, transports: "nethernet" });
+  });
+
   it("adds with the texts as typed and the switch, then closes", async () => {
     const { transport } = await openAdd();
     await userEvent.type(screen.getByLabelText("Adresse"), " mc.example.org ");
@@ -308,6 +329,7 @@ describe("server editor", () => {
             lanName: "Familie",
             relay: true,
             serverId: expect.stringMatching(/^\d+-\d+$/) as unknown,
+            transports: "both",
           },
         ],
       ]),
@@ -343,6 +365,7 @@ describe("server editor", () => {
         port: 19132,
         lanName: "LAN",
         relay: true,
+        transports: "both",
       },
     });
   });

@@ -43,6 +43,7 @@ import type {
   SavedServerView,
   ServerStatusView,
   TransportAnswerView,
+  TransportsView,
 } from "../server/protocol.js";
 import { FailureDetail, InfoChip, M3Switch, MessageCard, StatusDot, wholeMillis } from "./components.js";
 import { ErrorBanner } from "./error_banner.js";
@@ -64,6 +65,23 @@ export const noServersText =
  */
 export const listErrorText =
   "Die gespeicherte Serverliste konnte nicht gelesen werden. Tavrion versucht es weiter; bis dahin lässt sich die Liste nicht ändern. Prüfe die Rechte des Datenordners auf dem Gerät mit Tavrion.";
+
+/** Label of the editor's choice of LAN transports. */
+export const transportsLabel = "LAN-Suche der Konsolen";
+
+/** The choices of LAN transports, as the editor names them. */
+export const transportChoices: readonly { readonly value: TransportsView; readonly label: string }[] = [
+  { value: "both", label: "RakNet und NetherNet" },
+  { value: "raknet", label: "Nur RakNet (bis Version 1.26.4x)" },
+  { value: "nethernet", label: "Nur NetherNet (ab Version 1.26.50)" },
+];
+
+/** The transports choice's help; relay mode answers on RakNet only. */
+export function transportsHelp(relay: boolean): string {
+  return relay
+    ? "Relay nur über RakNet: Konsolen ab Version 1.26.50 brauchen den Transfer-Modus"
+    : "Konsolen ab Version 1.26.50 suchen über NetherNet, ältere über RakNet";
+}
 
 /** Label of the editor's relay switch. */
 export const relayLabel = "Dauerhaft durchleiten (Relay)";
@@ -423,6 +441,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
   const [_name, setName] = useState(existing?.name ?? name ?? "");
   const [_lanName, setLanName] = useState(existing?.lanName ?? "");
   const [_relay, setRelay] = useState(existing?.relay ?? false);
+  const [_transports, setTransports] = useState<TransportsView>(existing?.transports ?? "both");
   const [errors, setErrors] = useState<{ host: string | null; port: string | null }>({
     host: null,
     port: null,
@@ -456,7 +475,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
     const portNumber = Number(_port.trim());
     try {
       if (existing === undefined) {
-        await controller.addServer(_name, _host, portNumber, _lanName, _relay, addId);
+        await controller.addServer(_name, _host, portNumber, _lanName, _relay, addId, _transports);
       } else {
         const trimmedName = _name.trim();
         await controller.updateServer({
@@ -466,6 +485,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
           port: portNumber,
           lanName: _lanName.trim(),
           relay: _relay,
+          transports: _transports,
         });
       }
     } catch (error) {
@@ -592,6 +612,20 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
           </Box>
           <M3Switch checked={_relay} onChange={setRelay} />
         </Box>
+        <TextField
+          select
+          label={transportsLabel}
+          helperText={transportsHelp(_relay)}
+          value={_transports}
+          onChange={(event) => setTransports(event.target.value as TransportsView)}
+          fullWidth
+        >
+          {transportChoices.map((choice) => (
+            <MenuItem key={choice.value} value={choice.value}>
+              {choice.label}
+            </MenuItem>
+          ))}
+        </TextField>
         {saveError !== null && (
           <Box role="alert" sx={{ color: "error.main" }}>
             <Typography variant="body2">{saveError.message}</Typography>

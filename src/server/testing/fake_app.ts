@@ -20,10 +20,18 @@ export class FakeServer implements ControlledServer {
     readonly port = 19132,
     readonly lanName = "",
     readonly relay = false,
+    readonly transports: "raknet" | "nethernet" | "both" = "both",
   ) {}
 
-  copyWith(name: string, host: string, port: number, lanName: string, relay: boolean): FakeServer {
-    return new FakeServer(this.id, name, host, port, lanName, relay);
+  copyWith(
+    name: string,
+    host: string,
+    port: number,
+    lanName: string,
+    relay: boolean,
+    transports = this.transports,
+  ): FakeServer {
+    return new FakeServer(this.id, name, host, port, lanName, relay, transports);
   }
 }
 

@@ -42,6 +42,7 @@ export function server(changes: Partial<SavedServerView> = {}): SavedServerView 
     port: 19132,
     lanName: "",
     relay: false,
+    transports: "both",
     ...changes,
   };
 }
@@ -71,6 +72,7 @@ export function discovered(changes: Partial<DiscoveredServerView> = {}): Discove
     name: "Wohnzimmer-Welt",
     latencyMs: 4,
     guid: "-4242",
+    transports: ["RakNet"],
     motd: motd({ name: "Wohnzimmer-Welt", levelName: "Meine Welt" }),
     ...changes,
   };
@@ -80,7 +82,13 @@ export function bridge(changes: Partial<BridgeView> = {}): BridgeView {
   return {
     running: true,
     serverGuid: "987654321",
-    config: { mode: "transfer", remoteHost: "play.example.org", remotePort: 19132, lanName: null },
+    config: {
+      mode: "transfer",
+      remoteHost: "play.example.org",
+      remotePort: 19132,
+      lanName: null,
+      transports: "both",
+    },
     stats: {
       activeClients: 2,
       totalClients: 5,
@@ -100,6 +108,7 @@ export function bridge(changes: Partial<BridgeView> = {}): BridgeView {
     },
     proxyPort: 19132,
     discoveryPort: 19132,
+    netherNetDiscoveryPort: 7551,
     remoteAddress: "203.0.113.7",
     ...changes,
   };

@@ -101,7 +101,14 @@ const scenes: Record<string, ControllerSnapshot> = {
   "bridge-relay": emptySnapshot({
     activeServer: cube,
     bridge: bridge({
-      config: { mode: "relay", remoteHost: "mc.example.net", remotePort: 19132, lanName: "Familie" },
+      config: {
+        mode: "relay",
+        remoteHost: "mc.example.net",
+        remotePort: 19132,
+        lanName: "Familie",
+        transports: "both",
+      },
+      netherNetDiscoveryPort: null,
       stats: { ...runningBridge.stats, remoteReachable: false },
       discoveryPort: null,
       proxyPort: 40123,
