@@ -726,6 +726,16 @@ describe("bridge lifecycle", () => {
     expect([w.controller.bridgeError, w.host.locks]).toEqual([null, 1]);
   });
 
+  it("names a new remote whose name does not exist by that kind, not as one that does not answer", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.startBridge(server("a"));
+    await w.controller.startBridge(server("b", { host: "nowhere.test" }));
+    expect(w.controller.bridgeError).toMatch(
+      /^Server b: Remote server not reachable: Host "nowhere.test" not found/,
+    );
+    expect([w.controller.bridgeErrorKind, w.controller.activeServer?.id]).toEqual(["notFound", "a"]);
+  });
+
   it("keeps the running bridge when the new remote does not answer, and says why", async () => {
     const w = await world({ stored: "[]" });
     await w.controller.startBridge(server("a"));
@@ -743,11 +753,13 @@ describe("bridge lifecycle", () => {
     expect(w.controller.bridgeError).toBe(
       "Server b: Remote server not reachable: No answer from 192.168.1.99:19132",
     );
+    expect(w.controller.bridgeErrorKind).toBe("remoteUnreachable");
     expect([w.host.locks, w.host.service?.serverName === "Server a"]).toEqual([1, true]);
 
     // Once it answers, the old bridge goes and the new one comes.
     await bedrockServer(w.network.addHost(["192.168.1.99/24"]), 19132, "B");
     await w.controller.startBridge(silent);
+    expect(w.controller.bridgeErrorKind).toBeNull();
     expect([w.controller.bridgeRunning, w.controller.activeServer?.id, w.controller.bridgeError]).toEqual([
       true,
       "b",

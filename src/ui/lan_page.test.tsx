@@ -3,6 +3,7 @@ import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 
 import type { ControllerSnapshot } from "../server/protocol.js";
+import { failureSentences } from "./failure_text.js";
 import { LanPage, lanInfoText, nothingFoundText } from "./lan_page.js";
 import { fakeView } from "./testing/fake_transport.js";
 import { bridge, discovered, emptySnapshot, motd } from "./testing/fixtures.js";
@@ -26,6 +27,11 @@ describe("LanPage cards", () => {
     ],
     ["a completed scan without answers", { lastScanMs: 1 }, [lanInfoText, nothingFoundText]],
     ["a failed first scan", { scanError: "bind EADDRINUSE" }, [lanInfoText, "bind EADDRINUSE"]],
+    [
+      "a failed scan of a known kind: the German sentence with the engine's text",
+      { scanError: "send EPERM 255.255.255.255:19132", scanErrorKind: "socket" },
+      [lanInfoText, failureSentences.socket + "send EPERM 255.255.255.255:19132"],
+    ],
     [
       "a failed scan after an earlier completed one",
       { scanError: "bind EADDRINUSE", lastScanMs: 1 },

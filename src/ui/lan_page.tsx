@@ -31,7 +31,7 @@ import { showServerEditor } from "./servers_page.js";
 export const lanInfoText =
   "Findet Minecraft-Bedrock-Welten und -Server in deinem WLAN, genau wie der LAN-Tab im Spiel.";
 export const nothingFoundText =
-  "Nichts gefunden. Ist das Gerät im selben WLAN? Gast-WLANs blockieren oft Geräte untereinander.";
+  "Nichts gefunden. Ist das Gerät, auf dem Tavrion läuft, im selben Netz wie die Welten? Gast-WLANs blockieren oft Geräte untereinander.";
 
 /** The subtitle lines of one entry, in order; `own` marks the bridge's own advertisement. */
 export function entryLines(entry: DiscoveredServerView, own: boolean): string[] {

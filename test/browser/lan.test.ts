@@ -13,7 +13,7 @@ const executablePath = findChromium();
 const infoText =
   "Findet Minecraft-Bedrock-Welten und -Server in deinem WLAN, genau wie der LAN-Tab im Spiel.";
 const nothingFound =
-  "Nichts gefunden. Ist das Gerät im selben WLAN? Gast-WLANs blockieren oft Geräte untereinander.";
+  "Nichts gefunden. Ist das Gerät, auf dem Tavrion läuft, im selben Netz wie die Welten? Gast-WLANs blockieren oft Geräte untereinander.";
 
 // How the outlines of the Material icons swap_horiz and public begin.
 const swapHorizPath = /^M6\.99 11 3 15l3\.99 4/;
