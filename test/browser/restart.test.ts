@@ -5,7 +5,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ControllerSnapshot } from "../../src/server/protocol.js";
 import { ControlClient, loginCookie } from "../../src/server/testing/control_client.js";
 import { startAppProcess } from "../e2e/app_harness.js";
 import type { AppProcess } from "../e2e/app_harness.js";
@@ -30,28 +29,15 @@ async function connect(app: AppProcess): Promise<ControlClient> {
   return ControlClient.connect(app.port, { cookie: await loginCookie(app.url) });
 }
 
-/** The first snapshot (past or future) for which `test` holds, waiting up to `ms`. */
-async function snapshotWhere(
-  client: ControlClient,
-  test: (s: ControllerSnapshot) => boolean,
-  ms: number,
-): Promise<ControllerSnapshot> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const message = await client.next(Math.max(1, end - Date.now()));
-    if (message.type === "snapshot" && test(message.snapshot)) return message.snapshot;
-  }
-}
-
 describe("a restart of the app", () => {
   it("brings back the bridge that was running, and not one that was stopped", async () => {
     const options = { defaultServer: `127.0.0.1:${remote.port}`, dataDir };
     const first = await startAppProcess(options);
     try {
       const client = await connect(first);
-      const loaded = await snapshotWhere(client, (s) => s.servers.length === 1, 5_000);
+      const loaded = await client.snapshotWhere((s) => s.servers.length === 1, 5_000);
       client.send({ type: "call", id: 1, op: "startBridge", args: { serverId: loaded.servers[0]!.id } });
-      await snapshotWhere(client, (s) => s.bridgeRunning, 10_000);
+      await client.snapshotWhere((s) => s.bridgeRunning, 10_000);
       client.close();
     } finally {
       expect(await first.stop()).toBe(0);
@@ -64,10 +50,10 @@ describe("a restart of the app", () => {
         10_000,
       );
       const client = await connect(second);
-      const running = await snapshotWhere(client, (s) => s.bridgeRunning, 10_000);
+      const running = await client.snapshotWhere((s) => s.bridgeRunning, 10_000);
       expect(running.activeServer?.port).toBe(remote.port);
       client.send({ type: "call", id: 1, op: "stopBridge", args: {} });
-      await snapshotWhere(client, (s) => !s.bridgeRunning && s.bridge === null, 5_000);
+      await client.snapshotWhere((s) => !s.bridgeRunning && s.bridge === null, 5_000);
       client.close();
     } finally {
       expect(await second.stop()).toBe(0);
@@ -76,7 +62,7 @@ describe("a restart of the app", () => {
     const third = await startAppProcess(options);
     try {
       const client = await connect(third);
-      await snapshotWhere(client, (s) => s.statuses[s.servers[0]?.id ?? ""]?.result != null, 10_000);
+      await client.snapshotWhere((s) => s.statuses[s.servers[0]?.id ?? ""]?.result != null, 10_000);
       await new Promise((r) => setTimeout(r, 500));
       const after = await client.drain(100);
       expect(after.every((m) => m.type !== "snapshot" || !m.snapshot.bridgeRunning)).toBe(true);

@@ -10,26 +10,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { dedicatedServerStatus, startStatusServer } from "../../src/nethernet/testing/status_server.js";
 import { BedrockMotd } from "../../src/raknet/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
-import { havePeer, PeerClientProcess, runCleanups, store, versionOf } from "./transfer_harness.js";
+import { havePeer, PeerClientProcess, runCleanups, store, until, versionOf } from "./transfer_harness.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(() => runCleanups(cleanups));
-
-function until(what: string, ms: number, test: () => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + ms;
-    const poll = setInterval(() => {
-      if (test()) {
-        clearInterval(poll);
-        resolve();
-      } else if (Date.now() > deadline) {
-        clearInterval(poll);
-        reject(new Error(`timed out waiting for ${what}`));
-      }
-    }, 20);
-  });
-}
 
 function bridgeProcess(...args: string[]) {
   const child = spawn(

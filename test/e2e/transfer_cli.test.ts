@@ -11,25 +11,11 @@ import {
   runCleanups,
   startPongServer,
   store,
+  until,
   versionOf,
 } from "./transfer_harness.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-
-function until(what: string, ms: number, test: () => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + ms;
-    const poll = setInterval(() => {
-      if (test()) {
-        clearInterval(poll);
-        resolve();
-      } else if (Date.now() > deadline) {
-        clearInterval(poll);
-        reject(new Error(`timed out waiting for ${what}`));
-      }
-    }, 20);
-  });
-}
 
 describe.skipIf(!havePeer)("tavrion bridge (built) in transfer mode", () => {
   const cleanups: (() => void | Promise<void>)[] = [];

@@ -84,6 +84,22 @@ export async function startBridge(remote: PongServer, templates = true) {
   return { engine, logs };
 }
 
+/** Resolves once `test` holds (polled every 20 ms); rejects naming `what` after `ms`. */
+export function until(what: string, ms: number, test: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + ms;
+    const poll = setInterval(() => {
+      if (test()) {
+        clearInterval(poll);
+        resolve();
+      } else if (Date.now() > deadline) {
+        clearInterval(poll);
+        reject(new Error(`timed out waiting for ${what}`));
+      }
+    }, 20);
+  });
+}
+
 export function waitFor<T>(what: string, ms: number, start: (resolve: (v: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);

@@ -4,7 +4,6 @@
 // Runs only in a loopback-only network namespace (scripts/test-nethernet.js).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import type { ControllerSnapshot } from "../../src/server/protocol.js";
 import { ControlClient, loginCookie } from "../../src/server/testing/control_client.js";
 import type { AppProcess } from "../e2e/app_harness.js";
 import { startAppProcess } from "../e2e/app_harness.js";
@@ -26,27 +25,18 @@ afterAll(async () => {
   remote?.close();
 });
 
-async function snapshotWhere(client: ControlClient, test: (s: ControllerSnapshot) => boolean, ms: number) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const message = await client.next(Math.max(1, end - Date.now()));
-    if (message.type === "snapshot" && test(message.snapshot)) return message.snapshot;
-  }
-}
-
 describe("the app's bridge", () => {
   it("transfers a console on NetherNet and counts it on the bridge page", async () => {
     const client = await ControlClient.connect(app.port, { cookie: await loginCookie(app.url) });
     try {
-      const loaded = await snapshotWhere(client, (s) => s.servers.length === 1, 5_000);
+      const loaded = await client.snapshotWhere((s) => s.servers.length === 1, 5_000);
       client.send({ type: "call", id: 1, op: "startBridge", args: { serverId: loaded.servers[0]!.id } });
-      await snapshotWhere(client, (s) => s.bridgeRunning, 15_000);
+      await client.snapshotWhere((s) => s.bridgeRunning, 15_000);
       const result = (await joinOverNetherNet({ backend: "wrtc", version: "1.26.60" })) as {
         transfer: { server_address: string; port: number };
       };
       expect(result.transfer).toMatchObject({ server_address: "127.0.0.1", port: remote.port });
-      const counted = await snapshotWhere(
-        client,
+      const counted = await client.snapshotWhere(
         (s) => (s.bridge?.stats.netherNetTransfers ?? 0) === 1,
         5_000,
       );

@@ -15,7 +15,7 @@ import { decodeDiscoveryPacket, encodeDiscoveryPacket } from "../../src/netherne
 import { decodeServerData } from "../../src/nethernet/server_data.js";
 import { fakeOffer } from "../../src/nethernet/testing/fake_peer.js";
 import type { PongServer } from "../e2e/transfer_harness.js";
-import { startPongServer } from "../e2e/transfer_harness.js";
+import { startPongServer, until as untilHolds } from "../e2e/transfer_harness.js";
 // @ts-expect-error a plain JavaScript helper shared with the benchmark
 import { joinOverNetherNet } from "./console.js";
 
@@ -41,19 +41,13 @@ let remote: PongServer;
 let bridge: ChildProcessWithoutNullStreams;
 let out = "";
 
-function until(what: string, ms: number, test: () => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + ms;
-    const poll = setInterval(() => {
-      if (test()) {
-        clearInterval(poll);
-        resolve();
-      } else if (Date.now() > deadline) {
-        clearInterval(poll);
-        reject(new Error(`timed out waiting for ${what}; bridge output:\n${out.slice(-3000)}`));
-      }
-    }, 25);
-  });
+/** `until` with the end of the bridge's output in the failure. */
+async function until(what: string, ms: number, test: () => boolean): Promise<void> {
+  try {
+    await untilHolds(what, ms, test);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; bridge output:\n${out.slice(-3000)}`);
+  }
 }
 
 /** UDP sockets the bridge process holds now. */

@@ -6,7 +6,7 @@ import { request } from "node:http";
 import type { IncomingHttpHeaders } from "node:http";
 import { WebSocket } from "ws";
 import { controlPath } from "../protocol.js";
-import type { ServerMessage } from "../protocol.js";
+import type { ControllerSnapshot, ServerMessage } from "../protocol.js";
 
 export interface HttpAnswer {
   readonly status: number;
@@ -115,6 +115,15 @@ export class ControlClient {
       this.waiter = undefined;
     }
     return this.queue.shift()!;
+  }
+
+  /** The first snapshot, taken from what arrives, for which `test` holds; fails after `ms`. */
+  async snapshotWhere(test: (s: ControllerSnapshot) => boolean, ms: number): Promise<ControllerSnapshot> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const message = await this.next(Math.max(1, end - Date.now()));
+      if (message.type === "snapshot" && test(message.snapshot)) return message.snapshot;
+    }
   }
 
   /** Waits `ms` and returns whatever arrived meanwhile, taking it. */
