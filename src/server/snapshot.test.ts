@@ -57,6 +57,7 @@ describe("snapshotOf", () => {
     app.bridge = fakeBridge({ remoteAddress: null });
     app.log = [{ level: "warning", message: "Malformed datagram", time: new Date(1_800_000_000_456) }];
     app.localAddresses = [{ text: "192.168.1.5" }];
+    app.hostName = "raspberrypi";
 
     const snapshot = JSON.parse(JSON.stringify(snapshotOf(app))) as ReturnType<typeof snapshotOf>;
     expect(snapshot.servers[0]).toEqual({
@@ -90,5 +91,6 @@ describe("snapshotOf", () => {
       { level: "warning", message: "Malformed datagram", timeMs: 1_800_000_000_456 },
     ]);
     expect(snapshot.localAddresses).toEqual(["192.168.1.5"]);
+    expect(snapshot.hostName).toBe("raspberrypi");
   });
 });

@@ -72,6 +72,7 @@ export class FakeApp implements ControlledApp {
   bridgeErrorKind: FailureKind | null = null;
   log: ControlledLogEntry[] = [];
   localAddresses: { text: string }[] = [];
+  hostName: string | undefined = undefined;
 
   /** Every operation called, in order. */
   readonly calls: RecordedCall[] = [];
