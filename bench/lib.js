@@ -2,6 +2,7 @@
 // own file) that answer questions over IPC, the bridge engine run as such a child, the statistics
 // and the formatting of their tables. Not a benchmark itself: scripts/bench.js runs only *.bench.js.
 import { fork } from "node:child_process";
+import dgram from "node:dgram";
 import os from "node:os";
 
 /**
@@ -55,6 +56,36 @@ export async function serveEngine(engine) {
     if (m.type === "stop") void engine.dispose().then(() => process.exit(0));
   });
   return engine.proxyPort;
+}
+
+/**
+ * The remote server of a bridge under measure, on 127.0.0.1: answers unconnected pings with
+ * `advert(port)` and nothing else (nobody connects to it). Resolves with the bound socket.
+ */
+export async function startPongRemote(advert) {
+  const { UnconnectedPing, UnconnectedPong } = await import("../dist/raknet/packets.js");
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket("udp4");
+    socket.on("message", (msg, rinfo) => {
+      const ping = UnconnectedPing.tryDecode(msg);
+      const text = advert(socket.address().port);
+      if (ping) socket.send(new UnconnectedPong(ping.time, 1n, text).encode(), rinfo.port, rinfo.address);
+    });
+    socket.bind(0, "127.0.0.1", () => resolve(socket));
+  });
+}
+
+/**
+ * `rounds` rounds of `measure(path)` for the library baseline and the bridge, alternating which
+ * goes first so that neither always runs on a cold machine. Resolves with each path's results.
+ */
+export async function libraryAndBridgeRounds(rounds, measure) {
+  const byPath = { library: [], bridge: [] };
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? ["library", "bridge"] : ["bridge", "library"];
+    for (const path of order) byPath[path].push(await measure(path));
+  }
+  return byPath;
 }
 
 /** The value at quantile `p` (0 to 1) of ascending `sorted`; NaN when it is empty. */

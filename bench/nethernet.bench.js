@@ -20,12 +20,23 @@
 // Usage: node bench/nethernet.bench.js [--quick] [--clients N] [--rounds R]   (npm run bench builds dist/ first)
 // Defaults: 20 consoles, 3 rounds (about 40 s); --quick: 5 consoles, 1 round.
 import { spawnSync } from "node:child_process";
-import dgram from "node:dgram";
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 
-import { fmt, forkRole, machine, median, numberArg, pad, percentile, runTimed, serveEngine } from "./lib.js";
+import {
+  fmt,
+  forkRole,
+  libraryAndBridgeRounds,
+  startPongRemote,
+  machine,
+  median,
+  numberArg,
+  pad,
+  percentile,
+  runTimed,
+  serveEngine,
+} from "./lib.js";
 
 const self = fileURLToPath(import.meta.url);
 const host = "127.0.0.1"; // every socket sends to loopback only
@@ -158,20 +169,6 @@ function echo() {
 const child = (role, args, execArgv) =>
   forkRole(self, role, args, { answerMs: 60_000, stopMs: 5_000, execArgv });
 
-async function startPongServer() {
-  const { UnconnectedPing, UnconnectedPong } = await import("../dist/raknet/packets.js");
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket("udp4");
-    socket.on("message", (msg, rinfo) => {
-      const ping = UnconnectedPing.tryDecode(msg);
-      const port = socket.address().port;
-      const advert = `MCPE;Bench remote;${protocol};${version};0;10;1;Bench;Survival;1;${port};${port};`;
-      if (ping) socket.send(new UnconnectedPong(ping.time, 1n, advert).encode(), rinfo.port, rinfo.address);
-    });
-    socket.bind(0, host, () => resolve(socket));
-  });
-}
-
 const cpuMicros = (a, b) => b.user - a.user + (b.system - a.system);
 
 /** N consoles against one server process. */
@@ -248,14 +245,13 @@ async function main() {
     `machine: ${machine()}; ${n} consoles at once on libwebrtc, version ${version}, ${rounds} round(s)`,
   );
 
-  const remote = await startPongServer();
+  const remote = await startPongRemote(
+    (port) => `MCPE;Bench remote;${protocol};${version};0;10;1;Bench;Survival;1;${port};${port};`,
+  );
   const remotePort = remote.address().port;
-  const byPath = { library: [], bridge: [] };
+  let byPath;
   try {
-    for (let round = 0; round < rounds; round++) {
-      const order = round % 2 === 0 ? ["library", "bridge"] : ["bridge", "library"];
-      for (const path of order) byPath[path].push(await measure(path, n, remotePort));
-    }
+    byPath = await libraryAndBridgeRounds(rounds, (path) => measure(path, n, remotePort));
   } finally {
     remote.close();
   }

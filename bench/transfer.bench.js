@@ -25,7 +25,19 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 
-import { fmt, forkRole, machine, median, numberArg, pad, percentile, runTimed, serveEngine } from "./lib.js";
+import {
+  fmt,
+  forkRole,
+  libraryAndBridgeRounds,
+  startPongRemote,
+  machine,
+  median,
+  numberArg,
+  pad,
+  percentile,
+  runTimed,
+  serveEngine,
+} from "./lib.js";
 
 const self = fileURLToPath(import.meta.url);
 const host = "127.0.0.1"; // every socket sends to loopback only
@@ -99,19 +111,6 @@ async function runLibraryServer(remotePort, port, version) {
 const child = (role, args) => forkRole(self, role, args, { answerMs: 30_000, stopMs: 5_000 });
 
 /** The remote server of the bridge: answers pings only (nobody connects to it here). */
-async function startPongServer() {
-  const { UnconnectedPing, UnconnectedPong } = await import("../dist/raknet/packets.js");
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket("udp4");
-    socket.on("message", (msg, rinfo) => {
-      const ping = UnconnectedPing.tryDecode(msg);
-      const port = socket.address().port;
-      const advert = `MCPE;Bench remote;2225;1.26.60;0;10;1;Bench;Survival;1;${port};${port};`;
-      if (ping) socket.send(new UnconnectedPong(ping.time, 1n, advert).encode(), rinfo.port, rinfo.address);
-    });
-    socket.bind(0, host, () => resolve(socket));
-  });
-}
 
 function freePort() {
   return new Promise((resolve) => {
@@ -232,15 +231,13 @@ async function main() {
       `${n} consoles at once, version ${version} (protocol ${newest}), native RakNet, ${rounds} round(s)`,
   );
 
-  const remote = await startPongServer();
+  const remote = await startPongRemote(
+    (port) => `MCPE;Bench remote;2225;1.26.60;0;10;1;Bench;Survival;1;${port};${port};`,
+  );
   const remotePort = remote.address().port;
-  const byPath = { library: [], bridge: [] };
+  let byPath;
   try {
-    for (let round = 0; round < rounds; round++) {
-      // Alternate the order so that neither path always runs first.
-      const order = round % 2 === 0 ? ["library", "bridge"] : ["bridge", "library"];
-      for (const path of order) byPath[path].push(await measure(path, n, version, remotePort));
-    }
+    byPath = await libraryAndBridgeRounds(rounds, (path) => measure(path, n, version, remotePort));
   } finally {
     remote.close();
   }
