@@ -207,6 +207,7 @@ export class AppController {
 
   private readonly listeners: (() => void)[] = [];
   private readonly host: HostServices;
+  private readonly logListeners: ((entry: BridgeLogEntry) => void)[] = [];
   private readonly udp: UdpStack;
   private readonly http: HttpStack;
   private readonly resolver: Resolver;
@@ -265,6 +266,33 @@ export class AppController {
   removeListener(listener: () => void): void {
     const index = this.listeners.indexOf(listener);
     if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  /**
+   * Registers `listener` for every log line as it is added, before any announcement: `log` keeps
+   * only the newest lines and announcements come once per burst, so a terminal that must print
+   * every line listens here. Returns the removal.
+   */
+  addLogListener(listener: (entry: BridgeLogEntry) => void): () => void {
+    this.logListeners.push(listener);
+    return () => {
+      const index = this.logListeners.indexOf(listener);
+      if (index >= 0) this.logListeners.splice(index, 1);
+    };
+  }
+
+  /** Adds a line to the newest-first log and tells the log listeners. */
+  private _pushLog(entry: BridgeLogEntry): void {
+    const next = [entry, ...this.log];
+    if (next.length > maxLogEntries) next.pop();
+    this.log = next;
+    for (const listener of [...this.logListeners]) {
+      try {
+        listener(entry);
+      } catch (error) {
+        this.onUncaughtError(error);
+      }
+    }
   }
 
   /** Announces a change. A listener that throws is reported and the others still run. */
@@ -632,9 +660,7 @@ export class AppController {
         clock: this.clock,
       });
       this._logSubscription = engine.log.listen((entry) => {
-        const next = [entry, ...this.log];
-        if (next.length > maxLogEntries) next.pop();
-        this.log = next;
+        this._pushLog(entry);
         this._throttledNotify();
       });
       this._changeSubscription = engine.changes.listen(() => {
@@ -844,8 +870,7 @@ export class AppController {
 
   /** Puts one line of the controller's own into the bridge log. */
   private _addLogEntry(level: BridgeLogLevel, message: string): void {
-    const entry: BridgeLogEntry = { level, message, time: new Date(this.clock.wallMillis()) };
-    this.log = [entry, ...this.log].slice(0, maxLogEntries);
+    this._pushLog({ level, message, time: new Date(this.clock.wallMillis()) });
   }
 
   /** Stops the running bridge, without announcing when there is none; a start under way goes on. */
@@ -884,12 +909,11 @@ export class AppController {
     try {
       return SpawnTemplateStore.fromGzip(await this.loadTemplateAsset());
     } catch (error) {
-      const entry: BridgeLogEntry = {
+      this._pushLog({
         level: BridgeLogLevel.error,
         message: `Spawn templates missing: ${errorText(error)}`,
         time: new Date(this.clock.wallMillis()),
-      };
-      this.log = [entry, ...this.log].slice(0, maxLogEntries);
+      });
       return null;
     }
   }

@@ -281,6 +281,17 @@ describe("BedrockTransferSession resource pack responses", () => {
 });
 
 describe("BedrockTransferSession 15-second fallback", () => {
+  it("sends the spawn packets and starts the fallback once, however often the console says completed", async () => {
+    const h = harness(766);
+    h.connect();
+    for (let i = 0; i < 5; i++) h.send(packResponse(4));
+    expect(h.take()).toEqual([["0b01", "a20100", "91010000"]]);
+    expect(h.clock.pendingTimers).toBe(1);
+    expect(h.logs.filter((l) => l.endsWith("completed"))).toHaveLength(5);
+    await h.clock.advance(transferFallbackMillis);
+    expect(h.transferred).toEqual([766]);
+  });
+
   it("transfers 15 s after the spawn packets when the console never reports in", async () => {
     const h = harness(766);
     h.connect();

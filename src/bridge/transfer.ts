@@ -82,6 +82,8 @@ export interface BedrockTransferSessionOptions {
   readonly onTransferred: (protocol: number) => void;
   /** Receives each log line. */
   readonly log: (text: string) => void;
+  /** Receives the lines about unreadable batches; `log` unless given (a caller may limit them). */
+  readonly logMalformed?: (text: string) => void;
   /** Runs the 15-second fallback; the system clock unless a test gives its own. */
   readonly clock?: Clock;
 }
@@ -101,12 +103,15 @@ export class BedrockTransferSession {
   private readonly send: (batch: Uint8Array) => void;
   private readonly onTransferred: (protocol: number) => void;
   private readonly log: (text: string) => void;
+  private readonly logMalformed: (text: string) => void;
   /** The console's protocol number, once request network settings or login was read. */
   protocol: number | undefined = undefined;
   /** True once network settings have been sent: batches are compressed from then on. */
   compressed = false;
   /** True once the transfer packet has been sent; final. */
   transferred = false;
+  /** True once the spawn packets have been sent; final. */
+  spawnSent = false;
   private readonly clock: Clock;
   private readonly fallbacks: Timer[] = [];
   private closed = false;
@@ -119,6 +124,7 @@ export class BedrockTransferSession {
     this.send = options.send;
     this.onTransferred = options.onTransferred;
     this.log = options.log;
+    this.logMalformed = options.logMalformed ?? options.log;
     this.clock = options.clock ?? systemClock;
   }
 
@@ -133,7 +139,7 @@ export class BedrockTransferSession {
     try {
       packets = splitBatch(this._decompress(batch));
     } catch (e) {
-      this.log(`Unreadable packet from console: ${String(e)}`);
+      this.logMalformed(`Unreadable packet from console: ${String(e)}`);
       return;
     }
     for (const packet of packets) {
@@ -181,7 +187,10 @@ export class BedrockTransferSession {
         if (!t) return true;
         if (status === _PackStatus.haveAll) {
           this._send([t.resourcePackStack]);
-        } else if (status === _PackStatus.completed) {
+        } else if (status === _PackStatus.completed && !this.spawnSent) {
+          // Once per connection: a console repeating "completed" would otherwise get the whole
+          // spawn batch again, and one more fallback timer, each time.
+          this.spawnSent = true;
           this._send(t.spawn);
           this.fallbacks.push(this.clock.setTimeout(() => this._transfer(), transferFallbackMillis));
         }

@@ -411,7 +411,9 @@ describe("bad input", () => {
     await play(w, a, joinBatch([requestNetworkSettings(protocol)]));
     // After network settings: an unknown compression method, a length prefix past the end, bad deflate.
     await play(w, a, Uint8Array.of(0x01, 0x02, 0x01, 0x00));
+    await w.clock.advance(10_000);
     await play(w, a, Uint8Array.of(0xff, 0x09, 0x01));
+    await w.clock.advance(10_000);
     await play(w, a, Uint8Array.of(0x00, 0xff, 0xff, 0xff));
     expect(w.messages().slice(1)).toEqual([
       `Bad packet from ${a.key}: need 4 bytes at 18, have 20`,
@@ -606,6 +608,18 @@ describe("caps", () => {
 });
 
 describe("malformed datagrams in the log", () => {
+  it("logs one unreadable batch of a console per 10 s", async () => {
+    const w = await world();
+    const a = await w.console();
+    await a.connect();
+    await play(w, a, joinBatch([requestNetworkSettings(protocol)]));
+    for (let i = 0; i < 20; i++) a.client.sendGame(Uint8Array.of(0x01, 0x02));
+    await w.clock.advance(100);
+    expect(w.messages().filter((m) => m.includes("Unreadable packet"))).toEqual([
+      `${a.key}: Unreadable packet from console: PacketFormatException: compression 1 not supported`,
+    ]);
+  });
+
   it("logs one line per source per 10 s, the next one with the count left out", async () => {
     const w = await world();
     const a = await rawConsole(w, "192.168.1.34");

@@ -6,6 +6,7 @@
 import type { Timer } from "../platform/clock.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, transportStats } from "./config.js";
+import { malformedLogIntervalMillis, SourceLogLimiter } from "./limits.js";
 import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
 import { BedrockTransferSession, TransferStage } from "./transfer.js";
 
@@ -16,8 +17,12 @@ export const disconnectAfterTransferMillis = 5_000;
 export class TransferSessions {
   /** The pending post-transfer disconnect of each connection that has one. */
   private readonly farewells = new Map<GameConnection, Timer>();
+  /** Unreadable batches: at most one line per console per 10 s. */
+  private readonly malformedLog: SourceLogLimiter;
 
-  constructor(private readonly ctx: BridgeContext) {}
+  constructor(private readonly ctx: BridgeContext) {
+    this.malformedLog = new SourceLogLimiter(malformedLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
+  }
 
   /**
    * Serves a new connection: makes its session, counts the console (in total and for its
@@ -35,6 +40,10 @@ export class TransferSessions {
       send: (batch) => connection.sendGame(batch),
       onTransferred: (protocol) => this.transferred(connection, protocol),
       log: (text) => this.ctx.emit(BridgeLogLevel.info, `${key}: ${text}`),
+      logMalformed: (text) => {
+        const line = this.malformedLog.pass(key, `${key}: ${text}`);
+        if (line !== undefined) this.ctx.emit(BridgeLogLevel.info, line);
+      },
       clock,
     });
     const own = transportStats(stats, connection.transport);

@@ -6,6 +6,7 @@ import { FakeHostServices } from "../platform/fake_host_services.js";
 import { nodeUdpStack } from "../platform/node_udp.js";
 import type { UdpSocket } from "../platform/udp.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import { Tavrion } from "../bridge/bridge.js";
 import type { RunningApp } from "./app.js";
 import { installUncaughtHandlers, runApp } from "./app.js";
 import type { CliIo } from "./io.js";
@@ -106,6 +107,38 @@ describe("tavrion (the app)", () => {
       expect(await run).toBe(0);
       expect(io.err).toBe("");
     }
+  });
+
+  it("prints every bridge log line of a burst longer than the controller's log", async () => {
+    const { io, cli } = captureIo();
+    let requestStop = () => {};
+    let app: RunningApp | undefined;
+    let engine: Tavrion | undefined;
+    const run = runApp(
+      { dataDir: dir, defaultServer: `127.0.0.1:${server.port}`, listen: "127.0.0.1:0" },
+      cli,
+      {
+        onStopRequest: (stop) => ((requestStop = stop), () => undefined),
+        onStarted: (started) => (app = started),
+        controller: {
+          hostServices: quietHost,
+          // Loopback, system-chosen ports only.
+          createBridge: (config, env) =>
+            (engine = new Tavrion({ ...config, relayPort: 0, lanPort: 0, netherNetPort: 0 }, env)),
+        },
+        processHandlers: false,
+      },
+    );
+    await until(() => app !== undefined);
+    await app!.loaded;
+    await app!.controller.startBridge(app!.controller.servers[0]!);
+    for (let i = 0; i < 1000; i++) engine!._emit("info", `burst line ${i}`);
+    await until(() => io.out.includes("burst line 999"));
+    const printed = io.out.split("\n").filter((l) => l.includes("burst line "));
+    expect(printed).toHaveLength(1000);
+    expect(printed[0]).toContain("burst line 0");
+    requestStop();
+    expect(await run).toBe(0);
   });
 
   it.each(["host:0", "[not-v6]:5"])("refuses the default server %j with exit code 2", async (value) => {

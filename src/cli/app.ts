@@ -10,7 +10,6 @@ import { hostname } from "node:os";
 import type { Command } from "commander";
 import { InvalidArgumentError } from "commander";
 import { BridgeLogLevel, errorText } from "../bridge/bridge.js";
-import type { BridgeLogEntry } from "../bridge/bridge.js";
 import { AppController } from "../app/controller.js";
 import type { AppControllerOptions } from "../app/controller.js";
 import type { SavedServer, ServerStatus } from "../app/models.js";
@@ -97,10 +96,15 @@ export function formatStatusLine(server: SavedServer, status: ServerStatus): str
   return `${label}: ${ms} ms${about}\n`;
 }
 
-/** Prints every finished ping and every new bridge log line, once each. */
+/**
+ * Prints every finished ping (at each announcement) and every bridge log line (as it is added,
+ * so that a burst longer than the controller's log loses none).
+ */
 function terminalView(controller: AppController, io: CliIo, least: BridgeLogLevel): () => void {
   const printedStatuses = new WeakSet<ServerStatus>();
-  const printedEntries = new WeakSet<BridgeLogEntry>();
+  controller.addLogListener((entry) => {
+    if (shownAt(entry.level, least)) io.out(formatLogLine(entry));
+  });
   return () => {
     for (const server of controller.servers) {
       const status = controller.statuses.get(server.id);
@@ -108,13 +112,6 @@ function terminalView(controller: AppController, io: CliIo, least: BridgeLogLeve
       printedStatuses.add(status);
       const level = status.error === null ? BridgeLogLevel.info : BridgeLogLevel.warning;
       if (shownAt(level, least)) io.out(formatStatusLine(server, status));
-    }
-    // The log is newest first: print the unseen ones oldest first.
-    for (let i = controller.log.length - 1; i >= 0; i--) {
-      const entry = controller.log[i]!;
-      if (printedEntries.has(entry)) continue;
-      printedEntries.add(entry);
-      if (shownAt(entry.level, least)) io.out(formatLogLine(entry));
     }
   };
 }
