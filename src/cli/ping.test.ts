@@ -89,6 +89,8 @@ describe("tavrion ping", () => {
       nethernet: { latencyMs: 0, url: "https://mc.example.test:19132/v1/join" },
       motd: { name: "Dedicated Server", levelName: "Bedrock level", gameModeId: 0 },
     });
+    const bare = await run(undefined, "mc.example.test", false, "");
+    expect(bare.out).toContain("  (NetherNet answered without a status)\n  transport  NetherNet 0 ms\n");
     const both = await run(advert, "mc.example.test", false, status);
     expect(both.out).toContain("  name       Sky Block\n");
     expect(both.out).toContain("  transport  RakNet 12 ms · NetherNet 0 ms\n");

@@ -102,7 +102,11 @@ export async function runPing(
   io.out(`Reply from ${endpointText(address, options.port)} in ${ms} ms\n`);
   const motd = result.motd;
   if (motd === null) {
-    io.out("  (the answer is not a Bedrock advertisement)\n");
+    io.out(
+      result.raknet === null
+        ? "  (NetherNet answered without a status)\n"
+        : "  (the answer is not a Bedrock advertisement)\n",
+    );
     io.out(`  ${"transport".padEnd(10)} ${transportsLine(result)}\n`);
     return 0;
   }
