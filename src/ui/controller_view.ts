@@ -56,9 +56,11 @@ export class CallError extends Error {
 }
 
 /** Message of a call made while the link is down. */
-export const notConnectedMessage = "Keine Verbindung zur App";
+export const notConnectedMessage =
+  "Keine Verbindung zu Tavrion, daher wurde nichts geändert. Prüfe, ob Tavrion auf seinem Gerät läuft; die Seite verbindet sich von selbst neu.";
 /** Message of a call whose link dropped before its answer. */
-export const connectionLostMessage = "Verbindung zur App unterbrochen";
+export const connectionLostMessage =
+  "Die Verbindung zu Tavrion ist abgebrochen, bevor die Antwort kam. Prüfe nach dem Neuverbinden, ob die Änderung angekommen ist, und versuche es sonst noch einmal.";
 
 interface _Pending {
   resolve(): void;

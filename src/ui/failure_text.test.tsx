@@ -9,7 +9,7 @@ import { failureKinds } from "../app/failure.js";
 import { ErrorBanner } from "./error_banner.js";
 import { shownFailure } from "./failure_text.js";
 import { reportFailure, useOverlays } from "./overlays.js";
-import { CallError } from "./controller_view.js";
+import { CallError, notConnectedMessage } from "./controller_view.js";
 import { relayLabel } from "./servers_page.js";
 import { renderInApp } from "./testing/render.js";
 
@@ -143,9 +143,9 @@ describe("notice of a failed call", () => {
   });
 
   it("shows a failure of the link (already German) as it is", async () => {
-    renderInApp(<Caller error={new CallError("Keine Verbindung zur App")} />);
+    renderInApp(<Caller error={new CallError(notConnectedMessage)} />);
     await act(() => userEvent.click(screen.getByRole("button", { name: "call" })));
     const notice = await screen.findByRole("alert");
-    expect(notice.textContent).toBe("Keine Verbindung zur App");
+    expect(notice.textContent).toBe(notConnectedMessage);
   });
 });

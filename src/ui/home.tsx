@@ -30,9 +30,10 @@ import { createAppTheme } from "./theme.js";
 const _theme = createAppTheme();
 
 /** Shown while the page has no link to the app process. */
-export const disconnectedText = "Keine Verbindung zur App – verbinde neu …";
+export const disconnectedText =
+  "Keine Verbindung zu Tavrion – verbinde neu … Läuft Tavrion noch auf seinem Gerät?";
 /** Shown until the first state has arrived. */
-export const connectingText = "Verbinde mit der App …";
+export const connectingText = "Verbinde mit Tavrion …";
 
 /** The root of the UI: title, themes following the system's light or dark setting, the home screen. */
 export function TavrionApp({ controller }: { controller: ControllerView }): ReactElement {
