@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -148,6 +148,33 @@ describe("tavrion (the app)", () => {
     });
     expect(code).toBe(2);
     expect(io.err).toContain(value);
+  });
+});
+
+describe("an unusable data folder", () => {
+  it.each<[string, (dir: string) => Promise<string>, RegExp]>([
+    [
+      "below a file",
+      async (d) => (await writeFile(join(d, "plain"), "x"), join(d, "plain", "tavrion")),
+      /^Cannot use the data folder .*plain\/tavrion: a part of the path is a file, not a folder \(ENOTDIR: .*\)\n$/,
+    ],
+    [
+      "whose store is a folder",
+      async (d) => (await mkdir(join(d, "store.json")), d),
+      /^Cannot use the data folder .*: store\.json is not a file\n$/,
+    ],
+  ])("%s is one line and exit 1, before anything starts", async (_name, make, line) => {
+    const { io, cli } = captureIo();
+    const target = await make(dir);
+    let started = false;
+    const code = await runApp({ dataDir: target, listen: "127.0.0.1:0" }, cli, {
+      onStopRequest: () => () => undefined,
+      onStarted: () => (started = true),
+      controller: { hostServices: quietHost },
+      processHandlers: false,
+    });
+    expect([code, started, io.out]).toEqual([1, false, ""]);
+    expect(io.err).toMatch(line);
   });
 });
 

@@ -15,7 +15,9 @@ import type { AppControllerOptions } from "../app/controller.js";
 import type { SavedServer, ServerStatus } from "../app/models.js";
 import type { AppSettings, Platform } from "../app/settings.js";
 import { SettingsException, parseServerAddress, resolveSettings } from "../app/settings.js";
-import { FileStore } from "../platform/file_store.js";
+import { DataDirException, checkDataDir } from "../app/data_dir.js";
+import { FileStore, storeFileName } from "../platform/file_store.js";
+import { accessTokenFile } from "../server/access_token.js";
 import { NodeHostServices } from "../platform/node_host_services.js";
 import { startControlServer } from "../server/control_server.js";
 import type { RunningControlServer } from "../server/control_server.js";
@@ -200,9 +202,29 @@ export async function runApp(
     let app: RunningApp;
     let listen: ListenAddress;
     let allowHosts: string[];
+    let settings: AppSettings;
     try {
       listen = resolveListenAddress(flags.listen, hooks.platform?.env ?? process.env);
       allowHosts = allowedHostNames(flags.allowHost, hooks.platform?.env ?? process.env);
+      settings = resolveSettings(
+        { dataDir: flags.dataDir, defaultServer: flags.defaultServer },
+        hooks.platform,
+      );
+    } catch (error) {
+      if (!(error instanceof SettingsException) && !(error instanceof ListenAddressException)) throw error;
+      io.err(`${error.message}\n`);
+      return 2;
+    }
+    // Before anything starts: a folder that cannot be used would otherwise fail later, at a save
+    // or as a web UI that "cannot listen".
+    try {
+      await checkDataDir(settings.dataDir, [storeFileName, accessTokenFile]);
+    } catch (error) {
+      if (!(error instanceof DataDirException)) throw error;
+      io.err(`${error.message}\n`);
+      return 1;
+    }
+    try {
       app = startApp({
         ...hooks,
         dataDir: flags.dataDir,
