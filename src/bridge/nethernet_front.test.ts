@@ -103,6 +103,18 @@ describe("NetherNet transfer front end", () => {
     ]);
   });
 
+  it("warns of a malformed packet and keeps the console; ends it on any other failure", async () => {
+    const t = setUp();
+    await t.front.start();
+    t.signal(77n, `CONNECTREQUEST 5 ${fakeOffer}`);
+    await flushMicrotasks();
+    const reliable = t.peers[0]!.openChannels();
+    // Request network settings cut short: the session reads a protocol number that is not there.
+    t.peers[0]!.events.onMessage(reliable, Uint8Array.of(0, ...joinBatch([Uint8Array.of(0xc1, 0x01)])));
+    expect(t.messages().at(-1)).toMatch(/^Bad packet from 77: /);
+    expect(t.front.connections).toHaveLength(1);
+  });
+
   it("takes no signals before start or after stop", async () => {
     const t = setUp();
     t.front.onSignal(77n, `CONNECTREQUEST 5 ${fakeOffer}`, () => true);

@@ -13,7 +13,9 @@ import type { RtcPeerFactory } from "../nethernet/peer.js";
 import { NetherNetServer } from "../nethernet/server.js";
 import type { SignalHandler, SignalReply, SignalSender } from "../nethernet/signal_channel.js";
 import { weriftPeerFactory } from "../nethernet/werift_peer.js";
+import { PacketFormatException } from "../raknet/binary.js";
 import type { BridgeContext } from "./config.js";
+import { BridgeLogLevel, errorText } from "./config.js";
 import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
 import { countToClient } from "./game_connection.js";
 import type { TransferFrontEnd } from "./transfer_front.js";
@@ -80,7 +82,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
       },
       handlers: {
         opened: (c) => this.opened(c),
-        gamePacket: (c, batch) => this.handlers.get(c)?.onGamePacket(batch),
+        gamePacket: (c, batch) => this.gamePacket(c, batch),
         closed: (c, reason) => this.closed(c, reason),
       },
       maxConnections: ctx.limits.netherNetConnections,
@@ -128,6 +130,25 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
     const game = new NetherNetGameConnection(key, connection, this.ctx);
     this.handlers.set(connection, this.sessions.attach(game, "connected over NetherNet"));
     this.countSignaling();
+  }
+
+  /**
+   * One batch for the console's session. A malformed packet is the warning "Bad packet from
+   * {key}: …", as on RakNet; any other failure is an error line and ends the connection, so
+   * nothing thrown reaches the WebRTC stack that delivered the message.
+   */
+  private gamePacket(connection: NetherNetConnection, batch: Uint8Array): void {
+    const key = String(connection.remoteNetworkId);
+    try {
+      this.handlers.get(connection)?.onGamePacket(batch);
+    } catch (error) {
+      if (error instanceof PacketFormatException) {
+        this.ctx.emit(BridgeLogLevel.warning, `Bad packet from ${key}: ${error.message}`);
+        return;
+      }
+      this.ctx.emit(BridgeLogLevel.error, `NetherNet client ${key}: ${errorText(error)}`);
+      connection.disconnect();
+    }
   }
 
   private closed(connection: NetherNetConnection, reason: string): void {

@@ -120,10 +120,21 @@ export class NetherNetConnection {
     }
   }
 
-  /** Sends one game message (a batch without the 0xFE id) on the reliable channel. */
+  /**
+   * Sends one game message (a batch without the 0xFE id) on the reliable channel. One that needs
+   * more than 256 segments cannot be sent: it is a warning line and is dropped.
+   */
   sendGame(batch: Uint8Array): void {
     if (this.stateValue !== "open" || this.reliable === undefined) return;
-    for (const segment of segmentMessage(batch)) {
+    let segments: Uint8Array[];
+    try {
+      segments = segmentMessage(batch);
+    } catch (error) {
+      if (!(error instanceof SegmentException)) throw error;
+      this.o.log("warning", `${this.name}: not sent: ${error.message}`);
+      return;
+    }
+    for (const segment of segments) {
       this.reliable.send(segment);
       this.counters.messagesOut++;
       this.counters.bytesOut += segment.length;
