@@ -159,10 +159,11 @@ describe("LanScanner answers", () => {
   });
 
   it.each([
-    ["an answer to the first burst 2.5 s late", { delay: (n: number) => (n === 1 ? 2500 : 1e9) }, 2500],
-    ["a pong echoing a future time", { echo: 999_999n }, 0],
-    ["a pong echoing a time far in the past", { echo: -(2n ** 62n) }, 2 ** 30],
-  ])("reports %s with latency %d", async (_name, world, latency) => {
+    ["an answer to the first burst 2.5 s late", 2500, { delay: (n: number) => (n === 1 ? 2500 : 1e9) }],
+    // Servers that put their own clock in the time field: measured from the latest burst.
+    ["a server clock ahead of the scan's, 30 ms after each ping", 30, { echo: 999_999n, delay: () => 30 }],
+    ["a server clock far behind, 20 ms after each ping", 20, { echo: -(2n ** 62n), delay: () => 20 }],
+  ])("reports %s with latency %d", async (_name, latency, world) => {
     const { clock, net, phone, serve } = await lan();
     await serve(net.addHost(["192.168.1.60/24"]), 19132, { text: motd("X"), ...world });
     const found = await runScan(clock, new LanScanner({}, { udp: phone, clock }));

@@ -32,8 +32,6 @@ export type LanTransport = (typeof LanTransport)[keyof typeof LanTransport];
 
 /** Time between two bursts of pings. */
 export const scanIntervalMs = 800;
-// A pong can only echo a time the scan sent; anything beyond this is a forged or stray answer.
-const maxLatencyMs = 2 ** 30;
 const limitedBroadcast = IpAddress.parse("255.255.255.255");
 
 /** Where a scan gets its socket and time; each left out takes the Node default. */
@@ -65,7 +63,7 @@ export class DiscoveredServer {
     readonly address: IpAddress,
     /** The port the pong came from (not one taken from the advertisement). */
     readonly port: number,
-    /** Whole milliseconds the answer took, 0 to 2^30. */
+    /** Whole milliseconds the answer took, 0 or more. */
     readonly latencyMs: number,
     /** The pong's server GUID. */
     readonly guid: bigint,
@@ -182,6 +180,8 @@ class _Scan {
   private readonly found = new Map<string, DiscoveredServer>();
   private burstTimer: Timer | undefined;
   private lastBurstMs = 0;
+  // The times the bursts' pings carried, so a pong's time field can be told to be an echo of one.
+  private readonly burstTimes = new Set<bigint>();
 
   constructor(
     private readonly socket: UdpSocket,
@@ -218,6 +218,7 @@ class _Scan {
     // A tick due at the very end of the scan would only draw answers nobody reads.
     if (elapsed >= scanDurationMs) return;
     this.lastBurstMs = elapsed;
+    this.burstTimes.add(BigInt(elapsed));
     const ping = new UnconnectedPing(BigInt(elapsed), this.guid, false).encode();
     const request = encodeDiscoveryPacket({ kind: "request", senderId: this.netherNetId });
     const sends = [
@@ -241,8 +242,10 @@ class _Scan {
       this._receiveNetherNet(data, address, port);
       return;
     }
-    const diff = BigInt(this._elapsedMs()) - pong.time;
-    const latency = diff < 0n ? 0 : diff > BigInt(maxLatencyMs) ? maxLatencyMs : Number(diff);
+    // Some servers put their own clock in the time field instead of echoing the ping's; their
+    // answer is then measured from the latest burst, as a NetherNet answer is.
+    const sentMs = this.burstTimes.has(pong.time) ? Number(pong.time) : this.lastBurstMs;
+    const latency = Math.max(0, this._elapsedMs() - sentMs);
     const motd = BedrockMotd.tryParse(pong.serverId) ?? null;
     const twin = this._twin(BigInt.asUintN(64, pong.serverGuid), address, motd, LanTransport.nethernet);
     if (twin) {
