@@ -89,8 +89,13 @@ describe.skipIf(executablePath === null)("LAN tab", () => {
     expect(await lan().getByText(nothingFound).count()).toBe(0);
     const card = entry("Lenas Welt");
     expect(await card.getAttribute("data-own")).toBe("false");
-    const [level, address, players, latency, ...rest] = await lines(card);
-    expect([level, address, players]).toEqual(["Inselreich", "127.0.0.1:19133", "2/8 · 1.21.60"]);
+    const [level, address, transports, players, latency, ...rest] = await lines(card);
+    expect([level, address, transports, players]).toEqual([
+      "Inselreich",
+      "127.0.0.1:19133",
+      "RakNet",
+      "2/8 · 1.21.60",
+    ]);
     expect(latency).toMatch(/^\d+ ms$/);
     expect(rest).toEqual([]);
     await screenshot(page, "lan-result-light");
@@ -130,8 +135,14 @@ describe.skipIf(executablePath === null)("LAN tab", () => {
     const own = lan().locator('[data-testid="lan-entry"][data-own="true"]');
     expect(await own.count()).toBe(1);
     expect(await own.locator(".MuiListItemText-primary").innerText()).toBe("Fernserver");
-    const [first, level, address] = await lines(own);
-    expect([first, level, address]).toEqual(["Diese Bridge", "Fernwelt", "127.0.0.1:19132"]);
+    // The bridge answers on both transports under one id: one entry.
+    const [first, level, address, transports] = await lines(own);
+    expect([first, level, address, transports]).toEqual([
+      "Diese Bridge",
+      "Fernwelt",
+      "127.0.0.1:19132",
+      "RakNet + NetherNet",
+    ]);
     expect(await own.getByRole("button", { name: "Als Server speichern" }).count()).toBe(0);
     expect(await leadingIcon(own)).toMatch(swapHorizPath);
 
