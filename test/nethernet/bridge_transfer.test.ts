@@ -166,7 +166,12 @@ describe.concurrent("consoles on NetherNet through tavrion bridge", () => {
 // Alone, after the others: it counts the bridge's sockets.
 describe("a console on NetherNet that vanishes", () => {
   it("is released with its sockets within 15 s of its offer", async () => {
-    const before = bridgeSockets();
+    // The remote refresh opens a short-lived ping socket now and then: the fewest of a few looks.
+    let before = Infinity;
+    for (let i = 0; i < 10; i++) {
+      before = Math.min(before, bridgeSockets());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const vanished = await join_({ backend: "wrtc", vanishAfterOffer: true });
     expect(vanished).toMatchObject({ vanished: true });
     await until("the bridge's peer to open its sockets", 5_000, () => bridgeSockets() > before);
