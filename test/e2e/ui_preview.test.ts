@@ -17,6 +17,8 @@ import { findChromium, launchChromium, newPhoneContext, openPage } from "../supp
 
 const executablePath = findChromium();
 const outDir = join("test-results", "ui-preview");
+/** How long the first page load, which compiles the UI, may take. */
+const warmUpMs = 90_000;
 
 describe.skipIf(executablePath === null)("UI preview in Chromium", () => {
   let vite: ViteDevServer;
@@ -34,7 +36,16 @@ describe.skipIf(executablePath === null)("UI preview in Chromium", () => {
     base = `http://127.0.0.1:${address.port}/testing/preview.html`;
     browser = await launchChromium(executablePath!);
     mkdirSync(outDir, { recursive: true });
-  }, 60_000);
+    // The dev server bundles the dependencies and compiles every module on the first page load,
+    // which takes long on a busy machine; done here, it does not count against the first test's
+    // page wait.
+    const context = await newPhoneContext(browser);
+    context.setDefaultTimeout(warmUpMs);
+    await openPage(context, `${base}?scene=servers`, (page) =>
+      page.getByText("Tavrion", { exact: true }).first().waitFor(),
+    );
+    await context.close();
+  }, 60_000 + warmUpMs);
 
   afterAll(async () => {
     await browser?.close();
