@@ -19,7 +19,12 @@ export function installAssets(schemes: Schemes): Plugin {
       order: "post",
       handler: () => [
         { tag: "link", attrs: { rel: "manifest", href: `./${manifestFile}` }, injectTo: "head" },
-        { tag: "link", attrs: { rel: "apple-touch-icon", href: `./${iconFiles.any192}` }, injectTo: "head" },
+        // iOS rounds the corners itself and fills transparent ones black: it gets the full-bleed icon.
+        {
+          tag: "link",
+          attrs: { rel: "apple-touch-icon", href: `./${iconFiles.maskable512}` },
+          injectTo: "head",
+        },
       ],
     },
     async generateBundle() {
