@@ -4,6 +4,7 @@
  * departure, and lets it go 5 s after the transfer packet so that the packet is surely delivered.
  */
 import type { Timer } from "../platform/clock.js";
+import { endpointText } from "../raknet/binary.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, transportStats } from "./config.js";
 import { malformedLogIntervalMillis, SourceLogLimiter } from "./limits.js";
@@ -75,7 +76,7 @@ export class TransferSessions {
     transportStats(stats, connection.transport).transfers++;
     this.ctx.emit(
       BridgeLogLevel.info,
-      `Client ${connection.key} sent to ${config.remoteHost}:${config.remotePort} (protocol ${protocol}). ` +
+      `Client ${connection.key} sent to ${endpointText(config.remoteHost, config.remotePort)} (protocol ${protocol}). ` +
         "The app is no longer needed for this player.",
     );
     this.ctx.changed();

@@ -85,6 +85,30 @@ describe("tavrion (the app)", () => {
     expect(io.err).toBe("");
   });
 
+  it("with --log-level warning leaves answered pings off the terminal", async () => {
+    const { io, cli } = captureIo();
+    let requestStop = () => {};
+    let app: RunningApp | undefined;
+    const run = runApp(
+      { dataDir: dir, defaultServer: `127.0.0.1:${server.port}`, listen: "127.0.0.1:0", logLevel: "warning" },
+      cli,
+      {
+        onStopRequest: (stop) => ((requestStop = stop), () => undefined),
+        onStarted: (started) => (app = started),
+        controller: { hostServices: quietHost },
+        processHandlers: false,
+      },
+    );
+    await until(() => app !== undefined);
+    await app!.loaded;
+    const id = app!.controller.servers[0]?.id ?? "";
+    await until(() => app!.controller.statuses.get(id)?.result != null);
+    requestStop();
+    expect(await run).toBe(0);
+    expect(io.out).toContain("Web UI: http://127.0.0.1:");
+    expect(io.out).not.toContain("Loopback World");
+  });
+
   it("keeps the servers of an earlier run and does not seed again", async () => {
     for (const expected of [1, 1]) {
       const { io, cli } = captureIo();

@@ -248,7 +248,7 @@ export async function runApp(
         hostNames: machineHostNames(hostname(), allowHosts),
       });
     } catch (error) {
-      io.err(`The web UI cannot listen on ${listen.host}:${listen.port}: ${errorText(error)}\n`);
+      io.err(`The web UI cannot listen on ${endpointText(listen.host, listen.port)}: ${errorText(error)}\n`);
       await app.stop();
       return 1;
     }
