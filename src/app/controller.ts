@@ -121,7 +121,9 @@ export async function readPackagedTemplates(): Promise<Uint8Array> {
  * A change to the list was refused because the stored list has not been read: saving now would
  * replace the stored servers with the incomplete list in memory.
  */
-export class ListUnreadableException extends Error {
+export class ListUnreadableException extends Error implements KindedFailure {
+  readonly kind = "listUnreadable";
+
   constructor(readonly reason: string) {
     super(`The stored server list could not be read (${reason}); nothing was changed`);
     this.name = "ListUnreadableException";

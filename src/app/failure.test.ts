@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BridgeException } from "../bridge/bridge.js";
-import { BridgeEndedException } from "./controller.js";
+import { BridgeEndedException, ListUnreadableException } from "./controller.js";
 import { failureKind } from "./failure.js";
 
 const systemError = (code: string, fields: Record<string, string> = {}) =>
@@ -14,6 +14,7 @@ describe("failureKind", () => {
       "remoteUnreachable",
     ],
     ["a bridge that ended by itself", new BridgeEndedException("Bridge stopped"), "bridgeStopped"],
+    ["a change refused while the list is unreadable", new ListUnreadableException("EIO"), "listUnreadable"],
     ["a port held by another program", systemError("EADDRINUSE", { syscall: "bind" }), "portBusy"],
     ["a refused broadcast", systemError("EACCES", { syscall: "send" }), "socket"],
     ["a socket error without syscall", systemError("ENETUNREACH"), "socket"],

@@ -26,6 +26,8 @@ export const failureKinds = [
   "socket",
   /** The server list could not be written to the data folder. */
   "storage",
+  /** A change to the list was refused because the stored list could not be read. */
+  "listUnreadable",
   /** A call named a server that is no longer in the list. */
   "unknownServer",
   /** Nothing more is known: the original text is all there is. */

@@ -50,6 +50,12 @@ const table: readonly [FailureKind, string, RegExp, RegExp][] = [
   ],
   ["socket", "send EPERM 192.168.1.255:19132", /Netzwerkfehler/, /versuche es erneut/],
   ["storage", "ENOSPC: no space left on device, write", /nicht gespeichert/, /Speicherplatz/],
+  [
+    "listUnreadable",
+    "The stored server list could not be read (EACCES: permission denied); nothing was changed",
+    /nichts geändert/,
+    /prüfe die Rechte des Datenordners/,
+  ],
   ["unknownServer", "Unknown server: 17-3", /gibt es nicht mehr/, /aktuellen Stand/],
 ];
 

@@ -26,6 +26,8 @@ export const failureSentences: Readonly<Record<Exclude<FailureKind, "unknown">, 
     "Auf dem Gerät mit Tavrion ist ein Netzwerkfehler aufgetreten. Prüfe seine Netzwerkverbindung und versuche es erneut.",
   storage:
     "Die Änderung konnte nicht gespeichert werden. Prüfe den freien Speicherplatz und die Schreibrechte des Datenordners auf dem Gerät mit Tavrion.",
+  listUnreadable:
+    "Die gespeicherte Serverliste konnte nicht gelesen werden, deshalb wurde nichts geändert. Tavrion versucht es weiter; prüfe die Rechte des Datenordners auf dem Gerät mit Tavrion.",
   unknownServer:
     "Diesen Server gibt es nicht mehr, er wurde wohl auf einem anderen Gerät gelöscht. Die Liste zeigt jetzt den aktuellen Stand.",
 };
