@@ -9,7 +9,7 @@ import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { Tavrion } from "../bridge/bridge.js";
 import type { RunningApp } from "./app.js";
 import { installUncaughtHandlers, runApp } from "./app.js";
-import type { CliIo } from "./io.js";
+import { captureIo } from "./testing/capture_io.js";
 
 let dir: string;
 let server: UdpSocket;
@@ -30,16 +30,6 @@ afterEach(async () => {
   server.close();
   await rm(dir, { recursive: true, force: true });
 });
-
-function captureIo() {
-  const io = { out: "", err: "" };
-  const cli: CliIo = {
-    out: (s) => void (io.out += s),
-    err: (s) => void (io.err += s),
-    setExitCode: () => undefined,
-  };
-  return { io, cli };
-}
 
 async function until(condition: () => boolean, ms = 5_000): Promise<void> {
   const end = Date.now() + ms;

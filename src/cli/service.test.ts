@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CommandResult, ServiceHost } from "../service/host.js";
-import type { CliIo } from "./io.js";
+import { captureIo } from "./testing/capture_io.js";
 import { installService, serviceStatus, serviceUnitFor, uninstallService } from "./service.js";
 
 /** A machine as `tavrion service` sees it; records every systemctl call and file change. */
@@ -37,16 +37,6 @@ function fakeHost(over: Partial<ServiceHost> & { systemd?: boolean; root?: boole
     ...over,
   };
   return { host, files, calls, answers };
-}
-
-function captureIo() {
-  const io = { out: "", err: "" };
-  const cli: CliIo = {
-    out: (s) => void (io.out += s),
-    err: (s) => void (io.err += s),
-    setExitCode: () => {},
-  };
-  return { io, cli };
 }
 
 const execLine = (text: string | undefined) => /^ExecStart=(.*)$/m.exec(text ?? "")?.[1];

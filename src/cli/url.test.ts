@@ -8,7 +8,7 @@ import { startControlServer, tokenReplacedCloseCode } from "../server/control_se
 import { ControlClient, httpGet, loginCookie } from "../server/testing/control_client.js";
 import { FakeApp } from "../server/testing/fake_app.js";
 import { allowedHostNames, recordListenAddress } from "../server/web_access.js";
-import type { CliIo } from "./io.js";
+import { captureIo } from "./testing/capture_io.js";
 import { runUrl } from "./url.js";
 
 let dir: string;
@@ -18,16 +18,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-function captureIo() {
-  const io = { out: "", err: "" };
-  const cli: CliIo = {
-    out: (s) => void (io.out += s),
-    err: (s) => void (io.err += s),
-    setExitCode: () => {},
-  };
-  return { io, cli };
-}
 
 const lan = () => ({
   eth0: [{ address: "192.168.1.20", family: "IPv4", internal: false } as NetworkInterfaceInfo],
