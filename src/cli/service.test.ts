@@ -13,6 +13,7 @@ function fakeHost(over: Partial<ServiceHost> & { systemd?: boolean; root?: boole
     node: "/usr/local/bin/node",
     program: "/opt/tavrion/bin/tavrion.js",
     env: {},
+    cwd: "/home/anna/games",
     systemdRunning: () => over.systemd ?? true,
     userName: () => "anna",
     isRoot: () => over.root ?? false,
@@ -86,6 +87,17 @@ describe("tavrion service install", () => {
       "--data-dir=/x",
       "--listen",
       "127.0.0.1:1",
+    ]);
+    // The service does not start in this working directory.
+    expect(serviceUnitFor(["--data-dir", "tav", "--listen", "127.0.0.1:1"], false, host).args).toEqual([
+      "--data-dir",
+      "/home/anna/games/tav",
+      "--listen",
+      "127.0.0.1:1",
+    ]);
+    expect(serviceUnitFor(["--data-dir=../t", "--listen=127.0.0.1:1"], false, host).args).toEqual([
+      "--data-dir=/home/anna/t",
+      "--listen=127.0.0.1:1",
     ]);
   });
 

@@ -5,6 +5,7 @@
  * program by their absolute paths. Where systemd does not run (a container, macOS, Windows) the
  * command says what to do instead and changes nothing.
  */
+import { resolve } from "node:path";
 import type { Command } from "commander";
 import type { Platform } from "../app/settings.js";
 import { resolveDataDir } from "../app/settings.js";
@@ -23,6 +24,18 @@ class ServiceArgumentException extends Error {}
 /** True when `args` set option `name` (as `--name value` or `--name=value`). */
 function hasOption(args: readonly string[], name: string): boolean {
   return args.some((arg) => arg === name || arg.startsWith(`${name}=`));
+}
+
+/**
+ * `--data-dir` with a relative folder made absolute against `cwd`: the service starts in another
+ * working directory (/ for a system unit), where the relative path would name another folder.
+ */
+function absoluteDataDir(args: readonly string[], cwd: string): string[] {
+  return args.map((arg, i) => {
+    if (args[i - 1] === "--data-dir") return resolve(cwd, arg);
+    if (arg.startsWith("--data-dir=")) return `--data-dir=${resolve(cwd, arg.slice("--data-dir=".length))}`;
+    return arg;
+  });
 }
 
 /** Account names as systemd's User= takes them. */
@@ -59,6 +72,7 @@ export function serviceUnitFor(args: readonly string[], user: boolean, host: Ser
       );
     }
   } else {
+    full = absoluteDataDir(full, host.cwd);
     if (!hasOption(args, "--data-dir")) {
       const home = host.homeOf(account) ?? "/";
       const platform: Platform = { env: host.env, platform: host.platform, home };

@@ -22,6 +22,8 @@ export interface ServiceHost {
   readonly node: string;
   readonly program: string;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The working directory relative paths in the arguments are taken from. */
+  readonly cwd: string;
   /** True when systemd is the running service manager (false in most containers). */
   systemdRunning(): boolean;
   /** The user running this command, and whether it is root. */
@@ -63,6 +65,7 @@ export const nodeServiceHost: ServiceHost = {
   node: process.execPath,
   program: programPath(),
   env: process.env,
+  cwd: process.cwd(),
   // sd_booted(): systemd creates this folder when it runs as the service manager.
   systemdRunning: () => existsSync("/run/systemd/system"),
   userName: () => userInfo().username,
