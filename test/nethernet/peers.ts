@@ -6,6 +6,9 @@
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 
+// @ts-expect-error a plain JavaScript helper shared with the benchmark
+import { withLoopbackCandidates } from "./console.js";
+
 const peerDir = fileURLToPath(new URL("../peer/", import.meta.url));
 const requirePeer = createRequire(peerDir);
 
@@ -47,29 +50,11 @@ interface NethernetModule {
 /** The `nethernet` package. */
 export const nethernet = requirePeer("nethernet") as NethernetModule;
 
-interface WebRtcModule {
-  RTCPeerConnection: new (config: Record<string, unknown>) => object;
-}
-
 /**
- * A console of the package on `backend`, searching at 127.0.0.1. In a namespace with only loopback
- * werift gathers no host candidate unless loopback is named (on a LAN it gathers the interface
- * address), so a werift console is given loopback the way the bridge is; libwebrtc gathers it
- * itself.
+ * A console of the package on `backend`, searching at 127.0.0.1; on werift with a loopback host
+ * candidate (see `withLoopbackCandidates` in console.js).
  */
 export function newConsole(serverId: bigint, backend: WebRtcBackend): PeerClient {
   const client = new nethernet.Client(serverId, "127.0.0.1", { webrtcBackend: backend });
-  if (backend === "werift") {
-    const holder = client as unknown as { webrtc: WebRtcModule };
-    const Base = holder.webrtc.RTCPeerConnection;
-    holder.webrtc = {
-      ...holder.webrtc,
-      RTCPeerConnection: class extends Base {
-        constructor(config: Record<string, unknown>) {
-          super({ ...config, iceAdditionalHostAddresses: ["127.0.0.1"] });
-        }
-      },
-    };
-  }
-  return client;
+  return backend === "werift" ? (withLoopbackCandidates(client) as PeerClient) : client;
 }
