@@ -1,8 +1,8 @@
 // `npm test`: every test. First the main suite (unit, end-to-end on loopback, UI components),
-// then the NetherNet and browser suites, each file of which runs in its own loopback-only network
-// namespace (scripts/test-nethernet.js, scripts/test-browser.js). Ends with one line that totals
-// them all: "Tests: N passed, N failed".
-import { spawnSync } from "node:child_process";
+// then the NetherNet and browser suites side by side, each file of which runs in its own
+// loopback-only network namespace (scripts/test-nethernet.js, scripts/test-browser.js). Ends with
+// one line that totals them all: "Tests: N passed, N failed".
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,16 +41,28 @@ const unit = spawnSync(
   ],
   { cwd: root, stdio: "inherit" },
 );
-const nethernet = spawnSync(process.execPath, [join(root, "scripts", "test-nethernet.js")], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, TAVRION_NETHERNET_COUNTS: nethernetCounts },
-});
-const browser = spawnSync(process.execPath, [join(root, "scripts", "test-browser.js")], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, TAVRION_BROWSER_COUNTS: browserCounts },
-});
+// The two namespaced suites do not share a port or a folder (each file has a network namespace of
+// its own), so they run at the same time; each one's output is shown whole once it ends.
+function runSuite(script, env) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(root, "scripts", script)], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, ...env },
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.stderr.on("data", (chunk) => (output += chunk));
+    child.on("error", (error) => (output += `${error.message}\n`));
+    child.on("close", (status) => resolve({ status, output }));
+  });
+}
+const [nethernet, browser] = await Promise.all([
+  runSuite("test-nethernet.js", { TAVRION_NETHERNET_COUNTS: nethernetCounts }),
+  runSuite("test-browser.js", { TAVRION_BROWSER_COUNTS: browserCounts }),
+]);
+process.stdout.write(nethernet.output);
+process.stdout.write(browser.output);
 
 function read(path) {
   try {
