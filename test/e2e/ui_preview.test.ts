@@ -4,8 +4,9 @@
  * against Vite's dev server on loopback; needs no app process. Skipped when no Chromium is found
  * (TAVRION_CHROMIUM, or chromium on PATH).
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import type { Browser, Page } from "playwright-core";
@@ -24,10 +25,15 @@ describe.skipIf(executablePath === null)("UI preview in Chromium", () => {
   let vite: ViteDevServer;
   let browser: Browser;
   let base: string;
+  let cacheDir: string | undefined;
 
   beforeAll(async () => {
+    // Its own dependency cache: a second run of this file at the same time (another Node line)
+    // would otherwise rebuild the shared one under it.
+    cacheDir = mkdtempSync(join(tmpdir(), "tavrion-vite-"));
     vite = await createServer({
       configFile: "vite.config.ts",
+      cacheDir,
       logLevel: "error",
       server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     });
@@ -50,6 +56,7 @@ describe.skipIf(executablePath === null)("UI preview in Chromium", () => {
   afterAll(async () => {
     await browser?.close();
     await vite?.close();
+    if (cacheDir !== undefined) rmSync(cacheDir, { recursive: true, force: true });
   });
 
   async function open(scene: string, colorScheme: "light" | "dark"): Promise<Page> {
