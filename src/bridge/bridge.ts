@@ -363,6 +363,8 @@ export class Tavrion {
   /** Announces that state or counters may have changed; nothing after `dispose`. */
   _changed(): void {
     this.stats.lanWarning = this._lanWarning();
+    const missing = this._responders.filter((r) => r.problem !== undefined).map((r) => r.transport);
+    this.stats.lanWarningTransports = missing.length > 0 ? missing : undefined;
     if (this._changeController.closed) return;
     this._changeController.add();
   }

@@ -183,6 +183,8 @@ export interface BridgeStats {
    * holds), undefined while discovery answers: the warning state of bridge page, card and status.
    */
   lanWarning?: string | undefined;
+  /** The transports ("RakNet", "NetherNet") whose discovery port is missing, with `lanWarning`. */
+  lanWarningTransports?: readonly string[] | undefined;
 }
 
 /** One transport's share of the counters of transfer mode. */
@@ -223,6 +225,7 @@ export function newBridgeStats(): BridgeStats {
     remoteReachable: false,
     remoteTransport: undefined,
     lanWarning: undefined,
+    lanWarningTransports: undefined,
   };
 }
 

@@ -9,7 +9,7 @@
  */
 import type { BedrockMotd } from "../raknet/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
-import type { Timer } from "../platform/clock.js";
+import type { Clock, Timer } from "../platform/clock.js";
 import type { UdpSocket } from "../platform/udp.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
@@ -46,6 +46,41 @@ export interface RakNetDiscoverySource {
 export const retakePortMillis = 5_000;
 
 /**
+ * Tries to take a LAN port back every 5 s while another program holds it. `attempt` answers true
+ * once it has the port (the tries end then); a false answer or a rejection waits for the next
+ * period, without a line each time. One try runs at a time.
+ */
+export class PortRetake {
+  private timer: Timer | undefined;
+  private trying = false;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Starts trying, in place of any tries before. */
+  start(attempt: () => Promise<boolean>): void {
+    this.cancel();
+    this.timer = this.clock.setInterval(() => void this.once(attempt), retakePortMillis);
+  }
+
+  cancel(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  private async once(attempt: () => Promise<boolean>): Promise<void> {
+    if (this.trying) return;
+    this.trying = true;
+    try {
+      if (await attempt()) this.cancel();
+    } catch {
+      // Still held: the next period tries again.
+    } finally {
+      this.trying = false;
+    }
+  }
+}
+
+/**
  * Answers RakNet unconnected pings with the remote's advertisement as received, except for the
  * LAN name (when one is set), the relay port in both port fields and the engine's GUID as unique
  * id.
@@ -63,13 +98,14 @@ export class RakNetDiscovery implements DiscoveryResponder {
   // Number of stops so far; a start compares it across its bind.
   private stops = 0;
   /** Tries the LAN port again while another program holds it. */
-  private retake: Timer | undefined;
-  private retaking = false;
+  private readonly retake: PortRetake;
 
   constructor(
     private readonly ctx: BridgeContext,
     private readonly source: RakNetDiscoverySource,
-  ) {}
+  ) {
+    this.retake = new PortRetake(ctx.clock);
+  }
 
   get port(): number | undefined {
     if (this.socket) return this.socket.port;
@@ -101,15 +137,14 @@ export class RakNetDiscovery implements DiscoveryResponder {
         `UDP ${lanPort} is busy (${errorText(error)}). Consoles will not see the bridge in the LAN list. ` +
           `Close other Minecraft apps or servers on this device; the bridge tries again every ${retakePortMillis / 1000} s.`,
       );
-      this.retake = this.ctx.clock.setInterval(() => void this.tryRetake(stops), retakePortMillis);
+      this.retake.start(() => this.tryRetake(stops));
       this.ctx.changed();
     }
   }
 
   stop(): void {
     this.stops++;
-    this.retake?.cancel();
-    this.retake = undefined;
+    this.retake.cancel();
     this.problem = undefined;
     const socket = this.socket;
     this.socket = undefined;
@@ -129,25 +164,17 @@ export class RakNetDiscovery implements DiscoveryResponder {
     return true;
   }
 
-  private async tryRetake(stops: number): Promise<void> {
-    if (this.retaking || this.socket) return;
-    this.retaking = true;
-    try {
-      const socket = await this.ctx.udp.bind(socketOptions("IPv4", this.ctx.config.lanPort));
-      if (!this.listen(socket, stops)) return;
-      this.retake?.cancel();
-      this.retake = undefined;
-      this.problem = undefined;
-      this.ctx.emit(
-        BridgeLogLevel.info,
-        `LAN discovery listening on UDP ${socket.port}: consoles can see the bridge in the LAN list again`,
-      );
-      this.ctx.changed();
-    } catch {
-      // Still held: the next period tries again, without a line each time.
-    } finally {
-      this.retaking = false;
-    }
+  private async tryRetake(stops: number): Promise<boolean> {
+    if (this.socket) return true;
+    const socket = await this.ctx.udp.bind(socketOptions("IPv4", this.ctx.config.lanPort));
+    if (!this.listen(socket, stops)) return true;
+    this.problem = undefined;
+    this.ctx.emit(
+      BridgeLogLevel.info,
+      `LAN discovery listening on UDP ${socket.port}: consoles can see the bridge in the LAN list again`,
+    );
+    this.ctx.changed();
+    return true;
   }
 
   /**

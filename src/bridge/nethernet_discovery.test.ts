@@ -14,6 +14,8 @@ import { serverDataFor } from "./nethernet_discovery.js";
 
 const bridgeIp = "192.168.1.10";
 const consoleIp = "192.168.1.20";
+const bridgeIp6 = "fe80::10";
+const consoleIp6 = "fe80::20";
 // A negative GUID: the network id is the same 64 bits read as unsigned.
 const guid = -0x1234_5678_9abc_def0n;
 const networkId = BigInt.asUintN(64, guid);
@@ -28,8 +30,8 @@ afterEach(async () => {
 async function fixture(overrides: Partial<BridgeConfig> = {}, occupy: number[] = []) {
   const clock = new FakeClock();
   const network = new MemoryNetwork({ clock, seed: 3 });
-  const bridgeHost = network.addHost([`${bridgeIp}/24`]);
-  const consoleHost = network.addHost([`${consoleIp}/24`]);
+  const bridgeHost = network.addHost([`${bridgeIp}/24`, `${bridgeIp6}/64`]);
+  const consoleHost = network.addHost([`${consoleIp}/24`, `${consoleIp6}/64`]);
   const remoteHost = network.addHost(["10.0.0.7/24"]);
   const remote = await remoteHost.bind({ family: "IPv4", port: 19132 });
   remote.onDatagram((data, address, port) => {
@@ -76,7 +78,18 @@ async function fixture(overrides: Partial<BridgeConfig> = {}, occupy: number[] =
     await flushMicrotasks();
     return received.slice(before);
   };
-  return { clock, engine, logs, consoleSocket, received, pongs, exchange, answering, bridgeHost };
+  return {
+    clock,
+    engine,
+    logs,
+    consoleSocket,
+    received,
+    pongs,
+    exchange,
+    answering,
+    bridgeHost,
+    consoleHost,
+  };
 }
 
 const request: DiscoveryPacket = { kind: "request", senderId: consoleId };
@@ -153,6 +166,59 @@ describe("NetherNet discovery of the bridge", () => {
     expect(f.pongs).toHaveLength(1);
   });
 
+  it("shows 7551 held by another program as a warning state, takes it back once free, and says so", async () => {
+    const f = await fixture({ netherNetPort: 7551 });
+    await f.engine.stop();
+    const other = await f.bridgeHost.bind({ family: "IPv4", port: 7551 });
+    await f.engine.start();
+    await flushMicrotasks();
+    const problem =
+      "UDP 7551 is busy (bind EADDRINUSE 0.0.0.0:7551): consoles on NetherNet (game version 1.26.50 or newer) " +
+      "will not see the bridge in the LAN list.";
+    expect(f.engine.stats.lanWarning).toBe(problem);
+    expect(f.engine.stats.lanWarningTransports).toEqual(["NetherNet"]);
+    expect(f.logs).toContain(
+      "warning: UDP 7551 is busy (bind EADDRINUSE 0.0.0.0:7551). Consoles on NetherNet will not see the bridge " +
+        "in the LAN list. Close other Minecraft apps or servers on this device; the bridge tries again every 5 s.",
+    );
+    const logged = f.logs.length;
+    await f.clock.advance(12_000);
+    expect(f.logs.length).toBe(logged);
+    expect(f.engine.netherNetDiscoveryPort).toBeUndefined();
+
+    other.close();
+    await f.clock.advance(5_000);
+    expect(f.engine.netherNetDiscoveryPort).toBe(7551);
+    expect(f.engine.stats.lanWarning).toBeUndefined();
+    expect(f.logs.slice(logged)).toEqual([
+      "info: NetherNet discovery listening on UDP 7551: consoles on NetherNet can see the bridge in the LAN list again",
+    ]);
+    expect(await f.exchange(request)).toHaveLength(1);
+    await f.engine.stop();
+    expect(f.clock.pendingTimers).toBe(0);
+  });
+
+  it("joins both ports' problems in the warning state and stops retrying when stopped", async () => {
+    const f = await fixture({ netherNetPort: 7551, lanPort: 19133, relayPort: 19134 });
+    await f.engine.stop();
+    const held = [
+      await f.bridgeHost.bind({ family: "IPv4", port: 7551 }),
+      await f.bridgeHost.bind({ family: "IPv4", port: 19133 }),
+    ];
+    await f.engine.start();
+    await flushMicrotasks();
+    expect(f.engine.stats.lanWarningTransports).toEqual(["RakNet", "NetherNet"]);
+    expect(f.engine.stats.lanWarning).toMatch(
+      /^UDP 19133 is busy .*\. UDP 7551 is busy .*1\.26\.50 or newer/,
+    );
+    await f.engine.stop();
+    expect(f.engine.stats.lanWarning).toBeUndefined();
+    for (const socket of held) socket.close();
+    await f.clock.advance(20_000);
+    expect(f.clock.pendingTimers).toBe(0);
+    await f.bridgeHost.bind({ family: "IPv4", port: 7551 });
+  });
+
   it("keeps NetherNet discovery when the RakNet LAN port is taken", async () => {
     const f = await fixture({ relayPort: 19134, lanPort: 19133 }, [19133]);
     expect(f.logs.some((l) => l.startsWith("warning: UDP 19133 is busy"))).toBe(true);
@@ -178,6 +244,52 @@ describe("NetherNet discovery of the bridge", () => {
     expect(f.logs).toContain(
       "warning: Relay mode answers LAN discovery on RakNet only: consoles on NetherNet (game version 1.26.50 and later) need transfer mode",
     );
+  });
+});
+
+describe("NetherNet discovery over IPv6", () => {
+  it("answers a request to the all-nodes group at the requester's link-local address and scope", async () => {
+    const f = await fixture({ netherNetPort: 7551 });
+    const console6 = await f.consoleHost.bind({ family: "IPv6", port: 0 });
+    const got: { packet: DiscoveryPacket; address: string }[] = [];
+    console6.onDatagram((data, address) => got.push({ packet: decodeDiscoveryPacket(data), address }));
+    console6.send(encodeDiscoveryPacket(request), "ff02::1", 7551);
+    await flushMicrotasks();
+    expect(f.logs).toContain("info: NetherNet discovery listening on UDP 7551 over IPv6");
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({
+      address: `${bridgeIp6}%lan0`,
+      packet: { kind: "response", senderId: networkId },
+    });
+
+    // Signaling over IPv6 goes back the same way.
+    const signals: string[] = [];
+    f.engine._netherNetDiscovery.setSignalHandler({
+      onSignal: (_sender, text, reply) => void (signals.push(text), reply("CONNECTRESPONSE 1 v=0")),
+    });
+    console6.send(encodeDiscoveryPacket(message("CONNECTREQUEST 1 v=0")), `${bridgeIp6}%lan0`, 7551);
+    await flushMicrotasks();
+    expect(signals).toEqual(["CONNECTREQUEST 1 v=0"]);
+    expect(f.engine._netherNetDiscovery.signalSender.sendSignal(consoleId, "CANDIDATEADD 1 x")).toBe(true);
+    await flushMicrotasks();
+    expect(got.slice(1).map((g) => [g.address, (g.packet as { text: string }).text])).toEqual([
+      [`${bridgeIp6}%lan0`, "CONNECTRESPONSE 1 v=0"],
+      [`${bridgeIp6}%lan0`, "CANDIDATEADD 1 x"],
+    ]);
+  });
+
+  it("answers over IPv4 alone, with an info line, where IPv6 cannot be bound", async () => {
+    const f = await fixture({ netherNetPort: 7551 });
+    await f.engine.stop();
+    await f.bridgeHost.bind({ family: "IPv6", port: 7551 });
+    await f.engine.start();
+    await flushMicrotasks();
+    expect(f.logs).toContain(
+      "info: NetherNet discovery answers over IPv4 only: no IPv6 socket on UDP 7551 (bind EADDRINUSE :::7551)",
+    );
+    expect(f.logs.filter((l) => l.startsWith("warning:"))).toEqual([]);
+    expect(f.engine.stats.lanWarning).toBeUndefined();
+    expect(await f.exchange(request)).toHaveLength(1);
   });
 });
 

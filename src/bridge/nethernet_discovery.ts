@@ -7,6 +7,12 @@
  *
  * The network id is the engine's RakNet GUID read as an unsigned number, so a client that sees
  * the bridge on both transports can tell that both entries are one world.
+ *
+ * Newer clients also ask over IPv6, at the all-nodes group ff02::1 on the same port: a second,
+ * IPv6-only socket on [::]:7551 takes those requests. It is an extra: where the machine has no
+ * IPv6 (or the port is held there) an info line says so and IPv4 answers alone. The IPv4 port is
+ * the one consoles need; while another program holds it the bridge is in a warning state and
+ * tries again every 5 s.
  */
 import type { BedrockMotd } from "../raknet/motd.js";
 import type { UdpSocket } from "../platform/udp.js";
@@ -17,9 +23,12 @@ import type { SignalHandler, SignalSender } from "../nethernet/signal_channel.js
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
 import type { DiscoveryResponder } from "./discovery.js";
+import { PortRetake, retakePortMillis } from "./discovery.js";
 
 /** The port NetherNet clients send discovery requests to. */
 export const netherNetDiscoveryPort = 7551;
+/** The IPv6 group newer clients send discovery requests to (all nodes of the link). */
+export const netherNetDiscoveryGroup6 = "ff02::1";
 
 const gameTypes: Record<string, number> = {
   survival: ServerDataGameType.survival,
@@ -78,17 +87,24 @@ export class NetherNetDiscovery implements DiscoveryResponder {
   /** The nonce of this run's advertisement; clients copy it into their login. */
   readonly nonce = randomNonce();
   readonly responder: NetherNetDiscoveryResponder;
+  /** The IPv4 socket on the discovery port. */
   socket: UdpSocket | undefined;
+  /** The IPv6-only socket on the discovery port, where the machine has IPv6. */
+  socket6: UdpSocket | undefined;
+  problem: string | undefined;
 
   // The advertisement bytes depend only on the remote's advertisement: built once per change.
   private builtFor: BedrockMotd | undefined;
   private built: Uint8Array | undefined;
+  // Number of stops so far; a start compares it across its binds.
   private stops = 0;
+  private readonly retake: PortRetake;
 
   constructor(
     private readonly ctx: BridgeContext,
     private readonly source: NetherNetDiscoverySource,
   ) {
+    this.retake = new PortRetake(ctx.clock);
     this.responder = new NetherNetDiscoveryResponder({
       networkId: BigInt.asUintN(64, ctx.serverGuid),
       clock: ctx.clock,
@@ -119,38 +135,110 @@ export class NetherNetDiscovery implements DiscoveryResponder {
     return this.socket?.port;
   }
 
+  /** The port of the IPv6 socket; undefined while there is none. */
+  get port6(): number | undefined {
+    return this.socket6?.port;
+  }
+
+  private get configuredPort(): number {
+    return this.ctx.config.netherNetPort ?? netherNetDiscoveryPort;
+  }
+
   async start(): Promise<void> {
     if (this.socket) return;
-    const port = this.ctx.config.netherNetPort ?? netherNetDiscoveryPort;
+    const port = this.configuredPort;
     const stops = this.stops;
     try {
       const socket = await this.ctx.udp.bind(socketOptions("IPv4", port));
-      if (this.stops !== stops) {
-        socket.close();
-        return;
-      }
-      this.socket = socket;
-      this.responder.attach(socket);
-      socket.onDatagram((data, address, from) => this.responder.handleDatagram(data, address, from));
+      if (!this.listen(socket, stops)) return;
       this.ctx.emit(BridgeLogLevel.info, `NetherNet discovery listening on UDP ${socket.port}`);
     } catch (error) {
       if (this.stops !== stops) return;
+      this.problem =
+        `UDP ${port} is busy (${errorText(error)}): consoles on NetherNet (game version 1.26.50 or newer) ` +
+        "will not see the bridge in the LAN list.";
       this.ctx.emit(
         BridgeLogLevel.warning,
         `UDP ${port} is busy (${errorText(error)}). Consoles on NetherNet will not see the bridge in the LAN list. ` +
-          "Close other Minecraft apps or servers on this device.",
+          `Close other Minecraft apps or servers on this device; the bridge tries again every ${retakePortMillis / 1000} s.`,
       );
+      this.retake.start(() => this.tryRetake(stops));
+      this.ctx.changed();
     }
+    await this.start6(stops);
   }
 
   stop(): void {
     this.stops++;
-    const socket = this.socket;
-    this.socket = undefined;
+    this.retake.cancel();
+    this.problem = undefined;
     this.responder.attach(undefined);
-    if (!socket) return;
-    socket.onDatagram(undefined);
-    socket.close();
+    for (const socket of [this.socket, this.socket6]) {
+      if (!socket) continue;
+      socket.onDatagram(undefined);
+      socket.close();
+    }
+    this.socket = undefined;
+    this.socket6 = undefined;
+  }
+
+  /** Takes a bound socket into service, unless a stop came while it was being bound. */
+  private listen(socket: UdpSocket, stops: number): boolean {
+    if (this.stops !== stops) {
+      socket.close();
+      return false;
+    }
+    if (socket.family === "IPv6") this.socket6 = socket;
+    else this.socket = socket;
+    this.responder.attach(socket);
+    socket.onDatagram((data, address, from) => this.responder.handleDatagram(data, address, from));
+    return true;
+  }
+
+  /**
+   * The IPv6 socket beside the IPv4 one. It joins the all-nodes group where the system lets it
+   * (most systems hand that group's datagrams to every socket on the port anyway). A failure is
+   * an info line only: every client also asks over IPv4.
+   */
+  private async start6(stops: number): Promise<void> {
+    if (this.socket6 || this.stops !== stops) return;
+    const port = this.configuredPort;
+    let socket: UdpSocket;
+    try {
+      socket = await this.ctx.udp.bind(socketOptions("IPv6", port));
+    } catch (error) {
+      if (this.stops === stops)
+        this.ctx.emit(
+          BridgeLogLevel.info,
+          `NetherNet discovery answers over IPv4 only: no IPv6 socket on UDP ${port} (${errorText(error)})`,
+        );
+      return;
+    }
+    if (!this.listen(socket, stops)) return;
+    let joined = "";
+    try {
+      socket.joinMulticast?.(netherNetDiscoveryGroup6);
+    } catch (error) {
+      joined = ` (not joined to ${netherNetDiscoveryGroup6}: ${errorText(error)})`;
+    }
+    this.ctx.emit(
+      BridgeLogLevel.info,
+      `NetherNet discovery listening on UDP ${socket.port} over IPv6${joined}`,
+    );
+  }
+
+  private async tryRetake(stops: number): Promise<boolean> {
+    if (this.socket) return true;
+    const socket = await this.ctx.udp.bind(socketOptions("IPv4", this.configuredPort));
+    if (!this.listen(socket, stops)) return true;
+    this.problem = undefined;
+    this.ctx.emit(
+      BridgeLogLevel.info,
+      `NetherNet discovery listening on UDP ${socket.port}: consoles on NetherNet can see the bridge in the LAN list again`,
+    );
+    this.ctx.changed();
+    await this.start6(stops);
+    return true;
   }
 
   /** The advertisement bytes for the remote's current advertisement; undefined while it is not answering. */

@@ -1,8 +1,11 @@
 /**
  * The host side of NetherNet LAN discovery on one socket: requests are answered with this host's
  * advertisement at the requester's address and port, and messages addressed to this host's network
- * id go to the signaling seam (signal_channel.ts). No socket of its own: the owner binds UDP 7551,
- * hands every datagram to `handleDatagram` and says where answers leave through `attach`.
+ * id go to the signaling seam (signal_channel.ts). No socket of its own: the owner binds UDP 7551
+ * (one socket per address family), hands every datagram to `handleDatagram` and says where answers
+ * leave through `attach`. An answer leaves through the socket of the requester's address family,
+ * to that address as received: an IPv6 link-local sender keeps its scope (fe80::…%eth0), without
+ * which the system could not tell the link to send on.
  *
  * A bad datagram is at most a debug line and never stops the responder; neither does a throw of
  * the signal handler.
@@ -61,7 +64,7 @@ export class NetherNetDiscoveryResponder implements SignalSender {
   /** Receives the signaling texts; texts that arrive while there is none are dropped. */
   signals: SignalHandler | undefined;
 
-  private socket: UdpSocket | undefined;
+  private readonly sockets = new Map<UdpSocket["family"], UdpSocket>();
   private readonly peers = new Map<bigint, PeerAddress>();
   private readonly reliableSeen = new Set<string>();
 
@@ -69,10 +72,22 @@ export class NetherNetDiscoveryResponder implements SignalSender {
     this.networkId = BigInt.asUintN(64, options.networkId);
   }
 
-  /** Answers leave through `socket` from now on; undefined: nothing is sent. */
+  /**
+   * Answers to addresses of `socket`'s family leave through it from now on (it replaces the
+   * earlier socket of that family); undefined detaches every socket, so nothing is sent.
+   */
   attach(socket: UdpSocket | undefined): void {
-    this.socket = socket;
-    if (!socket) this.peers.clear();
+    if (socket) {
+      this.sockets.set(socket.family, socket);
+      return;
+    }
+    this.sockets.clear();
+    this.peers.clear();
+  }
+
+  /** Stops sending through the socket of `family`, if it is attached. */
+  detach(family: UdpSocket["family"]): void {
+    this.sockets.delete(family);
   }
 
   /** One datagram that arrived on the discovery socket. Never throws for bad input. */
@@ -173,7 +188,8 @@ export class NetherNetDiscoveryResponder implements SignalSender {
   }
 
   private send(packet: DiscoveryPacket, address: string, port: number): boolean {
-    const socket = this.socket;
+    // Numeric IPv6 addresses are the only ones with a colon.
+    const socket = this.sockets.get(address.includes(":") ? "IPv6" : "IPv4");
     if (!socket) return false;
     let datagram: Uint8Array;
     try {

@@ -213,3 +213,35 @@ describe("MemoryNetwork faults", () => {
     expect(got.map((g) => g.text)).toEqual(["late", "now"]);
   });
 });
+
+describe("MemoryNetwork IPv6 all-nodes multicast", () => {
+  it("reaches every IPv6 host on the port, from the sender's link-local address with its scope", async () => {
+    const clock = new FakeClock();
+    const net = new MemoryNetwork({ clock });
+    const phone = net.addHost(["192.168.1.10/24", "fd00::10", "fe80::10/64"]);
+    const console1 = net.addHost(["192.168.1.20/24", "fe80::20/64"]);
+    const v4only = net.addHost(["192.168.1.30/24"]);
+    const sockets = [
+      await phone.bind({ family: "IPv6", port: 7551 }),
+      await console1.bind({ family: "IPv6", port: 7551 }),
+      await console1.bind({ family: "IPv4", port: 7551 }),
+    ];
+    const got = sockets.map(collect);
+    const client = await phone.bind({ family: "IPv6", port: 0 });
+    const answers = collect(client);
+    expect(client.send(text("who"), "ff02::1", 7551)).toBe(3);
+    await flushMicrotasks();
+    expect(got.map((g) => g.map((x) => x.from))).toEqual([
+      [`fe80::10%lan0:${client.port}`],
+      [`fe80::10%lan0:${client.port}`],
+      [],
+    ]);
+    // An answer needs the scope, as on a real system; with it, it arrives.
+    expect(sockets[1]!.send(text("me"), "fe80::10", client.port)).toBe(0);
+    expect(sockets[1]!.send(text("me"), "fe80::10%lan0", client.port)).toBe(2);
+    await flushMicrotasks();
+    expect(answers).toEqual([{ text: "me", from: "fe80::20%lan0:7551" }]);
+    const noSix = await v4only.bind({ family: "IPv6", port: 0 });
+    await expect(noSix.sendChecked(text("who"), "ff02::1", 7551)).rejects.toThrow("ENETUNREACH");
+  });
+});

@@ -5,8 +5,12 @@
  *
  * Model: every host reaches every other host's unicast addresses (as if routed); 255.255.255.255
  * reaches every host with an IPv4 address; a directed broadcast reaches the hosts in that subnet;
- * 127.0.0.0/8 and ::1 stay on the sending host. The receiver sees the sender host's address on
- * the network the datagram crossed.
+ * the IPv6 all-nodes group ff02::1 reaches every host with an IPv6 address (the sender's own
+ * included, as multicast loops back by default), from the sender's link-local address where it has
+ * one; 127.0.0.0/8 and ::1 stay on the sending host. The receiver sees the sender host's address
+ * on the network the datagram crossed; a link-local one (fe80::/10) carries the scope of the one
+ * link all hosts share (`memoryLinkScope`), and a send to a link-local address without a scope
+ * fails with EINVAL, as on a real system.
  */
 import { IpAddress } from "../raknet/binary.js";
 import type { IpFamily } from "../raknet/binary.js";
@@ -47,6 +51,14 @@ export interface SentRecord {
 }
 
 const ipv4Limited = "255.255.255.255";
+const ipv6AllNodes = "ff02::1";
+/** The interface name link-local senders carry as their scope ("fe80::10%lan0"). */
+export const memoryLinkScope = "lan0";
+
+const _isLinkLocal6 = (bytes: Uint8Array) => bytes[0] === 0xfe && (bytes[1]! & 0xc0) === 0x80;
+/** A link-local address as a receiver sees it: with the scope of the link it came over. */
+const _scoped = (address: string) =>
+  _isLinkLocal6(IpAddress.parse(address).bytes) ? `${address}%${memoryLinkScope}` : address;
 const maxDatagram = 65507;
 const ephemeralFirst = 49152;
 const ephemeralLast = 65535;
@@ -169,13 +181,24 @@ export class MemoryNetwork {
         const source = own?.address ?? host._sourceTowards4(h);
         for (const s of h._socketsOn("IPv4", toPort)) deliveries.push({ socket: s, source });
       }
+    } else if (target.family === "IPv6" && target.text === ipv6AllNodes) {
+      if (host.ipv6.length === 0) return fail("ENETUNREACH");
+      const own = host.ipv6.find((n) => _isLinkLocal6(n.bytes)) ?? host.ipv6[0]!;
+      record.fromAddress = own.address;
+      for (const h of this.hosts.filter((other) => other.ipv6.length > 0)) {
+        for (const s of h._socketsOn("IPv6", toPort))
+          deliveries.push({ socket: s, source: _scoped(own.address) });
+      }
     } else {
+      if (target.family === "IPv6" && _isLinkLocal6(target.bytes) && !toAddress.includes("%")) {
+        return fail("EINVAL");
+      }
       const source = host._sourceFor(target);
       if (source === undefined) return fail("ENETUNREACH");
       record.fromAddress = source;
       const owner = this.hosts.find((h) => h.addresses.includes(target.text));
       const s = owner?._unicastSocket(target.family, toPort);
-      if (s) deliveries.push({ socket: s, source });
+      if (s) deliveries.push({ socket: s, source: _scoped(source) });
     }
     if (!Number.isInteger(toPort) || toPort < 1 || toPort > 65535) return fail("ERR_SOCKET_BAD_PORT");
     if (data.length > maxDatagram) return fail("EMSGSIZE");

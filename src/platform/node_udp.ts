@@ -87,6 +87,11 @@ class _NodeUdpSocket implements UdpSocket {
     });
   }
 
+  joinMulticast(group: string): void {
+    if (this.isClosed) throw new Error("join on a closed socket");
+    this.socket.addMembership(group);
+  }
+
   close(): void {
     if (this.isClosed) return;
     this.isClosed = true;

@@ -37,6 +37,12 @@ export interface UdpSocket {
   send(data: Uint8Array, address: string, port: number): number;
   /** Like `send`, but resolves with the bytes sent or rejects with the system's failure. */
   sendChecked(data: Uint8Array, address: string, port: number): Promise<number>;
+  /**
+   * Receives the datagrams sent to the IPv6 or IPv4 multicast `group` as well, on the system's
+   * default interface for it. Joining sends nothing of its own for the all-nodes group ff02::1.
+   * Throws the system's failure.
+   */
+  joinMulticast?(group: string): void;
   /** Closes the socket; later sends answer 0 and no handler is called. Idempotent. */
   close(): void;
 }

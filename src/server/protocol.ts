@@ -115,6 +115,8 @@ export interface BridgeStatsView {
   readonly remoteTransport: "raknet" | "nethernet" | null;
   /** Why consoles will not find the bridge in their LAN list (engine text); null while they can. */
   readonly lanWarning?: string | null;
+  /** The transports ("RakNet", "NetherNet") whose discovery port another program holds. */
+  readonly lanWarningTransports?: readonly string[];
 }
 
 export interface BridgeView {

@@ -96,6 +96,7 @@ export interface ControlledStats {
   readonly remoteReachable: boolean;
   readonly remoteTransport?: "raknet" | "nethernet" | null | undefined;
   readonly lanWarning?: string | undefined;
+  readonly lanWarningTransports?: readonly string[] | undefined;
 }
 
 export interface ControlledBridge {
@@ -254,6 +255,7 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
       remoteReachable: stats.remoteReachable,
       remoteTransport: stats.remoteTransport ?? null,
       lanWarning: stats.lanWarning ?? null,
+      lanWarningTransports: stats.lanWarningTransports ? [...stats.lanWarningTransports] : [],
     },
     proxyPort: bridge.proxyPort ?? null,
     discoveryPort: bridge.discoveryPort ?? null,

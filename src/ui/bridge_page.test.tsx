@@ -8,6 +8,8 @@ import {
   logTime,
   noBridgeText,
   noLanAddressText,
+  lanWarningNetherNetText,
+  lanWarningRakNetText,
   lanWarningText,
   relayNetherNetNote,
   relaySteps,
@@ -128,16 +130,30 @@ describe("BridgePage status card", () => {
     expect(chips()).toContain("37 ms");
   });
 
-  it("discovery's port held by another program: warning dot, the reason, not the LAN name", () => {
-    const lanWarning =
-      "UDP 19132 is busy (bind EADDRINUSE 0.0.0.0:19132): consoles will not see the bridge in the LAN list.";
-    const b = bridge();
-    renderPage(running(bridge({ stats: { ...b.stats, lanWarning } })));
-    const card = screen.getByTestId("status-card");
-    expect(within(card).getByRole("img", { name: "warning" })).toBeTruthy();
-    expect(screen.getByTestId("lan-line").textContent).toBe(lanWarningText);
-    expect(screen.getByTestId("lan-warning").textContent).toBe(lanWarning);
-  });
+  it.each([
+    ["no transport named", undefined, lanWarningText],
+    ["RakNet's", ["RakNet"], lanWarningRakNetText],
+    ["NetherNet's", ["NetherNet"], lanWarningNetherNetText],
+    ["both", ["RakNet", "NetherNet"], lanWarningText],
+  ])(
+    "discovery's port held by another program (%s): warning dot, the reason, not the LAN name",
+    (_n, transports, line) => {
+      const lanWarning =
+        "UDP 19132 is busy (bind EADDRINUSE 0.0.0.0:19132): consoles will not see the bridge in the LAN list.";
+      const b = bridge();
+      renderPage(
+        running(
+          bridge({
+            stats: { ...b.stats, lanWarning, ...(transports ? { lanWarningTransports: transports } : {}) },
+          }),
+        ),
+      );
+      const card = screen.getByTestId("status-card");
+      expect(within(card).getByRole("img", { name: "warning" })).toBeTruthy();
+      expect(screen.getByTestId("lan-line").textContent).toBe(line);
+      expect(screen.getByTestId("lan-warning").textContent).toBe(lanWarning);
+    },
+  );
 
   it("no latency chip before the first answer", () => {
     renderPage(running(relay({ latencyMicros: null })));

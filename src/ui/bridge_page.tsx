@@ -39,6 +39,19 @@ export const remoteSilentText = "Remote-Server antwortet nicht – wird im LAN-T
 export const lanWarningText =
   "Konsolen sehen die Bridge nicht im LAN: Ein anderes Programm belegt den Port der LAN-Suche. " +
   "Die Bridge versucht es alle paar Sekunden erneut.";
+export const lanWarningNetherNetText =
+  "Konsolen ab Version 1.26.50 sehen die Bridge nicht im LAN: Ein anderes Programm belegt den " +
+  "NetherNet-Port der LAN-Suche. Die Bridge versucht es alle paar Sekunden erneut.";
+export const lanWarningRakNetText =
+  "Konsolen vor Version 1.26.50 sehen die Bridge nicht im LAN: Ein anderes Programm belegt den " +
+  "RakNet-Port der LAN-Suche. Die Bridge versucht es alle paar Sekunden erneut.";
+
+/** The warning line for the transports whose discovery port is missing (older engines name none). */
+export function lanWarningLine(transports: readonly string[] | undefined): string {
+  if (transports?.length !== 1) return lanWarningText;
+  if (transports[0] === "NetherNet") return lanWarningNetherNetText;
+  return transports[0] === "RakNet" ? lanWarningRakNetText : lanWarningText;
+}
 
 /** How the instructions name the machine the bridge runs on. */
 function _machine(hostName: string): string {
@@ -215,7 +228,7 @@ function _StatusCard({
           {!stats.remoteReachable
             ? remoteSilentText
             : lanWarning !== null
-              ? lanWarningText
+              ? lanWarningLine(stats.lanWarningTransports)
               : `Erscheint im LAN-Tab als „${advertisedName(bridge)}“`}
         </Typography>
         {lanWarning !== null && (
