@@ -35,16 +35,22 @@ import { PageFrame } from "./page_frame.js";
 
 export const noBridgeText =
   "Keine Bridge aktiv. Wähle unter „Server“ einen Server und tippe auf „Ins LAN bringen“.";
-export const remoteSilentText = "Remote-Server antwortet nicht – wird im LAN-Tab ausgeblendet";
+export const remoteSilentText =
+  "Der Server antwortet gerade nicht, deshalb zeigen die Konsolen die Bridge nicht im LAN-Tab. Die Bridge fragt alle paar Sekunden nach; prüfe, ob der Server läuft.";
+// What to do about a discovery port that another program holds.
+const _lanWarningRemedy =
+  "Beende andere Minecraft-Server oder -Programme auf dem Gerät mit Tavrion; die Bridge versucht es alle paar Sekunden erneut.";
 export const lanWarningText =
   "Konsolen sehen die Bridge nicht im LAN: Ein anderes Programm belegt den Port der LAN-Suche. " +
-  "Die Bridge versucht es alle paar Sekunden erneut.";
+  _lanWarningRemedy;
 export const lanWarningNetherNetText =
   "Konsolen ab Version 1.26.50 sehen die Bridge nicht im LAN: Ein anderes Programm belegt den " +
-  "NetherNet-Port der LAN-Suche. Die Bridge versucht es alle paar Sekunden erneut.";
+  "NetherNet-Port der LAN-Suche. " +
+  _lanWarningRemedy;
 export const lanWarningRakNetText =
   "Konsolen vor Version 1.26.50 sehen die Bridge nicht im LAN: Ein anderes Programm belegt den " +
-  "RakNet-Port der LAN-Suche. Die Bridge versucht es alle paar Sekunden erneut.";
+  "RakNet-Port der LAN-Suche. " +
+  _lanWarningRemedy;
 
 /** The warning line for the transports whose discovery port is missing (older engines name none). */
 export function lanWarningLine(transports: readonly string[] | undefined): string {
