@@ -67,7 +67,8 @@ describe("tavrion bridge (built) against a NetherNet-only remote", () => {
     const remote = await startStatusServer("https", { kind: "status", status: dedicatedServerStatus });
     cleanups.push(() => remote.close());
     const bridge = bridgeProcess("127.0.0.1", String(remote.port));
-    await until("the bridge to run", 20_000, () => /relay UDP \d+/.test(bridge.output.out));
+    // The running line and the first status line are two writes; the pipe may deliver them apart.
+    await until("the bridge's first status line", 20_000, () => /^status: /m.test(bridge.output.out));
     expect(bridge.output.out).toContain(
       `Remote answers over NetherNet only (https://127.0.0.1:${remote.port}/v1/join)`,
     );
