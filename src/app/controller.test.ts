@@ -980,6 +980,20 @@ describe("scanLan", () => {
     expect(w.host.locks).toBe(0);
   });
 
+  it.each([
+    ["where the machine has IPv6", true, 5],
+    ["not without it", false, 0],
+  ])("asks ff02::1 for NetherNet worlds %s", async (_label, ipv6, requests) => {
+    const w = await world({ stored: "[]" });
+    w.host.ipv6 = ipv6;
+    let sent = 0;
+    w.network.onSend((r) => void (r.toAddress === "ff02::1" && r.toPort === 7551 && sent++));
+    const scan = w.controller.scanLan();
+    await w.clock.advance(4_100);
+    await scan;
+    expect(sent).toBe(requests);
+  });
+
   it("shows a socket error, keeps the last scan time and resets the state", async () => {
     const w = await world({ stored: "[]" });
     const first = w.controller.scanLan();

@@ -551,8 +551,9 @@ export class AppController {
     }
     try {
       const broadcasts = await this.host.broadcastAddresses();
+      const ipv6Multicast = await this.host.hasIpv6();
       const scanner = new LanScanner(
-        { ports: [...lanPorts], broadcasts, extraTargets: [], interval: scanIntervalMs },
+        { ports: [...lanPorts], broadcasts, extraTargets: [], interval: scanIntervalMs, ipv6Multicast },
         { udp: this.udp, clock: this.clock },
       );
       const found = await scanner.scan((server) => {

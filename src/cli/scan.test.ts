@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { main } from "../main.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
-import type { UdpStack } from "../platform/udp.js";
+import type { UdpSocket, UdpStack } from "../platform/udp.js";
 import { IpAddress } from "../raknet/binary.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { NetherNetDiscoveryResponder } from "../nethernet/discovery_responder.js";
@@ -20,6 +20,38 @@ function captureIo(clock: FakeClock) {
     setExitCode: () => {},
   };
   return { io, cli };
+}
+
+/** Answers NetherNet discovery on `socket` as the world `serverName`, after `delay` ms. */
+function serveNetherNet(
+  socket: UdpSocket,
+  clock: FakeClock,
+  networkId: bigint,
+  serverName: string,
+  delay = 0,
+) {
+  const responder = new NetherNetDiscoveryResponder({
+    networkId,
+    clock,
+    serverData: () =>
+      encodeServerData({
+        serverName,
+        protocol: 2225,
+        gameVersion: "1.26.60",
+        levelName: "L",
+        players: 1,
+        maxPlayers: 4,
+        gameType: 0,
+        editorWorld: false,
+        hardcore: false,
+        acceptsOnlineAuth: false,
+        acceptsSelfSignedAuth: true,
+        nonce: "",
+        connectionType: 4,
+      }),
+  });
+  responder.attach(socket);
+  socket.onDatagram((d, a, p) => clock.setTimeout(() => responder.handleDatagram(d, a, p), delay));
 }
 
 async function lan() {
@@ -42,32 +74,12 @@ async function lan() {
   }
   // A world on NetherNet only.
   const nn = await net.addHost(["192.168.1.33/24"]).bind({ family: "IPv4", port: 7551 });
-  const responder = new NetherNetDiscoveryResponder({
-    networkId: 77n,
-    clock,
-    serverData: () =>
-      encodeServerData({
-        serverName: "Nether",
-        protocol: 2225,
-        gameVersion: "1.26.60",
-        levelName: "L",
-        players: 1,
-        maxPlayers: 4,
-        gameType: 0,
-        editorWorld: false,
-        hardcore: false,
-        acceptsOnlineAuth: false,
-        acceptsSelfSignedAuth: true,
-        nonce: "",
-        connectionType: 4,
-      }),
-  });
-  responder.attach(nn);
-  nn.onDatagram((d, a, p) => clock.setTimeout(() => responder.handleDatagram(d, a, p), 40));
+  serveNetherNet(nn, clock, 77n, "Nether", 40);
   const env: ScanCommandEnv = {
     udp: phone,
     clock,
     broadcasts: () => Promise.resolve(phone.broadcastAddresses().map((a) => IpAddress.parse(a))),
+    ipv6: () => Promise.resolve(false),
   };
   return { clock, net, env };
 }
@@ -125,11 +137,35 @@ describe("tavrion scan", () => {
     expect(doc[1]!.motd).toMatchObject({ name: "§bAlpha", gameMode: "Creative", portV4: null });
   });
 
+  it("also asks ff02::1 where the machine has IPv6, and lists a world that answers only there", async () => {
+    const clock = new FakeClock();
+    const net = new MemoryNetwork({ clock });
+    const phone = net.addHost(["192.168.1.10/24", "fe80::10/64"]);
+    const world = await net.addHost(["fe80::33/64"]).bind({ family: "IPv6", port: 7551 });
+    serveNetherNet(world, clock, 78n, "Six");
+    const { io, cli } = captureIo(clock);
+    void runScan({ json: false }, cli, {
+      udp: phone,
+      clock,
+      broadcasts: () => Promise.resolve([]),
+      ipv6: () => Promise.resolve(true),
+    });
+    await clock.advance(4000);
+    expect(io.out.map(([, s]) => s)).toContain(
+      "  Six  fe80::33:7551  1/4 · 1.26.60 · Survival  NetherNet  0 ms\n",
+    );
+  });
+
   it("says so when nothing answers", async () => {
     const clock = new FakeClock();
     const phone = new MemoryNetwork({ clock }).addHost(["192.168.1.10/24"]);
     const { io, cli } = captureIo(clock);
-    void runScan({ json: false }, cli, { udp: phone, clock, broadcasts: () => Promise.resolve([]) });
+    void runScan({ json: false }, cli, {
+      udp: phone,
+      clock,
+      broadcasts: () => Promise.resolve([]),
+      ipv6: () => Promise.resolve(false),
+    });
     await clock.advance(4000);
     expect(io.out.map(([, s]) => s).at(-1)).toBe("No Bedrock worlds found.\n");
   });

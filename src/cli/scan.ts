@@ -5,7 +5,7 @@
  */
 import { networkInterfaces } from "node:os";
 import type { Command } from "commander";
-import { broadcastAddressesOf } from "../platform/host_services.js";
+import { broadcastAddressesOf, hasIpv6Interface } from "../platform/host_services.js";
 import type { IpAddress } from "../raknet/binary.js";
 import { LanScanner } from "../raknet/lan_discovery.js";
 import type { DiscoveredServer, ScanEnv } from "../raknet/lan_discovery.js";
@@ -20,6 +20,12 @@ export interface ScanCommandOptions {
 export interface ScanCommandEnv extends ScanEnv {
   /** Default: the directed broadcast address of each IPv4 interface. */
   readonly broadcasts?: () => Promise<IpAddress[]>;
+  /** Whether to ask ff02::1 over IPv6 as well. Default: where an interface other than loopback has IPv6. */
+  readonly ipv6?: () => Promise<boolean>;
+}
+
+function _systemIpv6(): Promise<boolean> {
+  return Promise.resolve(hasIpv6Interface(networkInterfaces));
 }
 
 function _systemBroadcasts(): Promise<IpAddress[]> {
@@ -56,7 +62,8 @@ export async function runScan(
   let found: DiscoveredServer[];
   try {
     const broadcasts = await (env.broadcasts ?? _systemBroadcasts)();
-    const scanner = new LanScanner({ broadcasts }, env);
+    const ipv6Multicast = await (env.ipv6 ?? _systemIpv6)();
+    const scanner = new LanScanner({ broadcasts, ipv6Multicast }, env);
     if (!options.json) io.out("Searching the LAN for Bedrock worlds for 4 seconds…\n");
     found = await scanner.scan((server) => {
       if (!options.json) io.out(`found ${formatServer(server)}\n`);

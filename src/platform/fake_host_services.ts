@@ -13,13 +13,15 @@ export class FakeHostServices implements HostServices {
   service: BridgeServiceStatus | null = null;
   broadcasts: string[] = ["192.168.1.255"];
   addresses: string[] = [];
+  /** Whether the machine shows IPv6 on its LAN (the scan then also asks ff02::1). */
+  ipv6 = false;
   /** The next call of a method rejects with this error (once). */
   failNext: Partial<Record<Method, Error>> = {};
 
   constructor(readonly events: string[] = []) {}
 
   private record(method: Method): void {
-    if (!method.endsWith("Addresses")) this.events.push(`host ${method}`);
+    if (!method.endsWith("Addresses") && method !== "hasIpv6") this.events.push(`host ${method}`);
     const failure = this.failNext[method];
     if (failure) {
       delete this.failNext[method];
@@ -54,6 +56,10 @@ export class FakeHostServices implements HostServices {
 
   broadcastAddresses(): Promise<IpAddress[]> {
     return this.call("broadcastAddresses", () => this.broadcasts.map((text) => IpAddress.parse(text)));
+  }
+
+  hasIpv6(): Promise<boolean> {
+    return this.call("hasIpv6", () => this.ipv6);
   }
 
   localAddresses(): Promise<IpAddress[]> {

@@ -32,6 +32,11 @@ export interface HostServices {
    * Rejects with the system's failure when the interfaces cannot be listed.
    */
   localAddresses(): Promise<IpAddress[]>;
+  /**
+   * Whether an interface other than loopback has an IPv6 address (link-local ones count): a LAN
+   * scan then also asks the IPv6 all-nodes group, as newer clients do.
+   */
+  hasIpv6(): Promise<boolean>;
 }
 
 /** An interface address as `os.networkInterfaces` reports it. */
@@ -48,6 +53,13 @@ export type InterfaceLister = () => Readonly<Record<string, readonly InterfaceAd
 
 function isIpv4(info: InterfaceAddressInfo): boolean {
   return info.family === "IPv4" || info.family === 4;
+}
+
+/** Whether an interface other than loopback has an IPv6 address. */
+export function hasIpv6Interface(interfaces: InterfaceLister): boolean {
+  return Object.values(interfaces()).some((infos) =>
+    (infos ?? []).some((info) => (info.family === "IPv6" || info.family === 6) && !info.internal),
+  );
 }
 
 /** The IPv4 addresses of the interfaces, without loopback and link-local ones, in order. */

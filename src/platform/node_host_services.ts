@@ -7,7 +7,7 @@
 import { networkInterfaces } from "node:os";
 import type { IpAddress } from "../raknet/binary.js";
 import type { BridgeServiceStatus, HostServices, InterfaceLister } from "./host_services.js";
-import { broadcastAddressesOf, ipv4InterfaceAddresses } from "./host_services.js";
+import { broadcastAddressesOf, hasIpv6Interface, ipv4InterfaceAddresses } from "./host_services.js";
 
 /** Something that keeps the process running until released. */
 export interface KeepAlive {
@@ -88,6 +88,14 @@ export class NodeHostServices implements HostServices {
   broadcastAddresses(): Promise<IpAddress[]> {
     try {
       return Promise.resolve(broadcastAddressesOf(this.interfaces));
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  hasIpv6(): Promise<boolean> {
+    try {
+      return Promise.resolve(hasIpv6Interface(this.interfaces));
     } catch (err) {
       return Promise.reject(err as Error);
     }

@@ -202,15 +202,23 @@ describe("LanScanner on NetherNet", () => {
       connectionType: 4,
     });
 
-  async function netherNetWorld(host: MemoryHost, clock: FakeClock, networkId: bigint, name: string) {
-    const socket = await host.bind({ family: "IPv4", port: 7551, reuseAddress: true });
+  async function netherNetWorld(
+    host: MemoryHost,
+    clock: FakeClock,
+    networkId: bigint,
+    name: string,
+    families: readonly ("IPv4" | "IPv6")[] = ["IPv4"],
+  ) {
     const responder = new NetherNetDiscoveryResponder({
       networkId,
       clock,
       serverData: () => serverData(name),
     });
-    responder.attach(socket);
-    socket.onDatagram((d, a, p) => responder.handleDatagram(d, a, p));
+    for (const family of families) {
+      const socket = await host.bind({ family, port: 7551, reuseAddress: true });
+      responder.attach(socket);
+      socket.onDatagram((d, a, p) => responder.handleDatagram(d, a, p));
+    }
   }
 
   it("sends requests to 7551 on every broadcast address in each burst", async () => {
@@ -224,6 +232,28 @@ describe("LanScanner on NetherNet", () => {
       new LanScanner({ broadcasts: [IpAddress.parse("192.168.1.255")] }, { udp: phone, clock }),
     );
     expect(requests).toEqual(Array(5).fill(["255.255.255.255:request", "192.168.1.255:request"]).flat());
+  });
+
+  it("asks ff02::1 over IPv6 only when told to, and lists a world found over IPv6 once", async () => {
+    const { clock, net } = await lan();
+    const phone = net.addHost(["192.168.1.11/24", "fe80::11/64"]);
+    await netherNetWorld(net.addHost(["fe80::30/64"]), clock, 30n, "Six only", ["IPv6"]);
+    await netherNetWorld(net.addHost(["192.168.1.31/24", "fe80::31/64"]), clock, 31n, "Both", [
+      "IPv4",
+      "IPv6",
+    ]);
+    const to6: string[] = [];
+    net.onSend((r) => void (r.toAddress.includes(":") && to6.push(`${r.toAddress}:${r.toPort}`)));
+
+    await runScan(clock, new LanScanner({}, { udp: phone, clock }));
+    expect(to6).toEqual([]);
+
+    const found = await runScan(clock, new LanScanner({ ipv6Multicast: true }, { udp: phone, clock }));
+    expect(to6.filter((t) => t.startsWith("ff02::1:"))).toEqual(Array(5).fill("ff02::1:7551"));
+    expect(found.map((w) => [w.name, w.key, w.transports, w.netherNetId])).toEqual([
+      ["Both", "192.168.1.31:7551", ["NetherNet"], 31n],
+      ["Six only", "fe80::30:7551", ["NetherNet"], 30n],
+    ]);
   });
 
   it("sends none when NetherNet is off", async () => {

@@ -3,7 +3,9 @@
  * LAN list does, for a few seconds on both LAN transports from one socket: RakNet unconnected
  * pings to 19132 and 19133, and NetherNet discovery requests to 7551. A world that answers on both
  * is one entry: same id (the RakNet GUID read as unsigned is the NetherNet network id), or the
- * same address and name.
+ * same address and name. Where the machine has IPv6 on its LAN, the NetherNet request also goes
+ * to the all-nodes group ff02::1 from an IPv6 socket, as newer clients ask; a world that answers
+ * over both families is listed once, at the address of its first answer.
  */
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
@@ -33,6 +35,8 @@ export type LanTransport = (typeof LanTransport)[keyof typeof LanTransport];
 /** Time between two bursts of pings. */
 export const scanIntervalMs = 800;
 const limitedBroadcast = IpAddress.parse("255.255.255.255");
+/** The IPv6 group newer clients send NetherNet discovery requests to (all nodes of the link). */
+const allNodes6 = IpAddress.parse("ff02::1");
 
 /** Where a scan gets its socket and time; each left out takes the Node default. */
 export interface ScanEnv {
@@ -54,6 +58,12 @@ export interface LanScannerOptions {
   readonly netherNet?: boolean;
   /** Port of NetherNet discovery; default 7551. */
   readonly netherNetPort?: number;
+  /**
+   * Also send the NetherNet request to ff02::1 from an IPv6 socket; default off. Callers turn it
+   * on where the machine has an IPv6 address on its LAN; where no IPv6 socket opens, the scan
+   * goes on over IPv4.
+   */
+  readonly ipv6Multicast?: boolean;
 }
 
 /** One answering server of a scan. Immutable. */
@@ -107,6 +117,7 @@ export class LanScanner {
   readonly interval: number;
   readonly netherNet: boolean;
   readonly netherNetPort: number;
+  readonly ipv6Multicast: boolean;
   private readonly udp: UdpStack;
   private readonly clock: Clock;
 
@@ -117,6 +128,7 @@ export class LanScanner {
     this.interval = options.interval ?? scanIntervalMs;
     this.netherNet = options.netherNet ?? true;
     this.netherNetPort = options.netherNetPort ?? discoveryPort;
+    this.ipv6Multicast = options.ipv6Multicast ?? false;
     this.udp = env.udp ?? nodeUdpStack;
     this.clock = env.clock ?? systemClock;
   }
@@ -136,6 +148,12 @@ export class LanScanner {
     return [limitedBroadcast, ...this.broadcasts].map((address) => ({ address, port: this.netherNetPort }));
   }
 
+  /** Where NetherNet requests go over IPv6: ff02::1 on 7551, when asked for. */
+  netherNetTargets6(): AddressPort[] {
+    if (!this.netherNet || !this.ipv6Multicast) return [];
+    return [{ address: allNodes6, port: this.netherNetPort }];
+  }
+
   /**
    * Pings every target once per `interval` for 4 seconds and returns the servers that answered,
    * sorted by name without regard to case, each with the values of its last answer. `onFound` is
@@ -144,9 +162,20 @@ export class LanScanner {
    */
   async scan(onFound: (server: DiscoveredServer) => void = () => {}): Promise<DiscoveredServer[]> {
     const socket = await this.udp.bind({ family: "IPv4", port: 0, broadcast: true });
-    const found = await new _Scan(socket, this.clock, this.targets(), this.netherNetTargets(), onFound).run(
-      this.interval,
-    );
+    const targets6 = this.netherNetTargets6();
+    let socket6: UdpSocket | undefined;
+    if (targets6.length > 0) {
+      try {
+        socket6 = await this.udp.bind({ family: "IPv6", port: 0, multicastTtl: 1 });
+      } catch {
+        // No IPv6 here after all: every world also answers over IPv4.
+      }
+    }
+    const sockets = [
+      { socket, netherNetTargets: this.netherNetTargets(), targets: this.targets() },
+      ...(socket6 ? [{ socket: socket6, netherNetTargets: targets6, targets: [] }] : []),
+    ];
+    const found = await new _Scan(sockets, this.clock, onFound).run(this.interval);
     return found.sort(_byName);
   }
 }
@@ -173,6 +202,13 @@ export function motdFromServerData(data: ServerData, networkId: bigint): Bedrock
 /** Worlds one scan can hold; a LAN host answering from many ports or ids cannot grow it further. */
 const maxFound = 512;
 
+/** One socket of a scan and what it sends each burst. */
+interface _ScanSocket {
+  readonly socket: UdpSocket;
+  readonly targets: readonly AddressPort[];
+  readonly netherNetTargets: readonly AddressPort[];
+}
+
 class _Scan {
   private readonly guid = randomGuid();
   private readonly netherNetId = BigInt.asUintN(64, randomGuid());
@@ -184,10 +220,8 @@ class _Scan {
   private readonly burstTimes = new Set<bigint>();
 
   constructor(
-    private readonly socket: UdpSocket,
+    private readonly sockets: readonly _ScanSocket[],
     private readonly clock: Clock,
-    private readonly targets: readonly AddressPort[],
-    private readonly netherNetTargets: readonly AddressPort[],
     private readonly onFound: (server: DiscoveredServer) => void,
   ) {
     this.startMicros = clock.nowMicros();
@@ -196,15 +230,18 @@ class _Scan {
   async run(interval: number): Promise<DiscoveredServer[]> {
     let end: Timer | undefined;
     try {
-      this.socket.onDatagram((data, address, port) => this._receive(data, address, port));
+      for (const { socket } of this.sockets)
+        socket.onDatagram((data, address, port) => this._receive(data, address, port));
       this.burstTimer = this.clock.setInterval(() => this._sendAll(), interval);
       this._sendAll();
       await new Promise<void>((resolve) => (end = this.clock.setTimeout(resolve, scanDurationMs)));
     } finally {
       end?.cancel();
       this.burstTimer?.cancel();
-      this.socket.onDatagram(undefined);
-      this.socket.close();
+      for (const { socket } of this.sockets) {
+        socket.onDatagram(undefined);
+        socket.close();
+      }
     }
     return [...this.found.values()];
   }
@@ -221,15 +258,17 @@ class _Scan {
     this.burstTimes.add(BigInt(elapsed));
     const ping = new UnconnectedPing(BigInt(elapsed), this.guid, false).encode();
     const request = encodeDiscoveryPacket({ kind: "request", senderId: this.netherNetId });
-    const sends = [
-      ...this.targets.map((target) => ({ target, data: ping })),
-      ...this.netherNetTargets.map((target) => ({ target, data: request })),
-    ];
-    for (const { target, data } of sends) {
-      try {
-        this.socket.send(data, target.address.text, target.port);
-      } catch {
-        // An unreachable target must not stop the burst.
+    for (const { socket, targets, netherNetTargets } of this.sockets) {
+      const sends = [
+        ...targets.map((target) => ({ target, data: ping })),
+        ...netherNetTargets.map((target) => ({ target, data: request })),
+      ];
+      for (const { target, data } of sends) {
+        try {
+          socket.send(data, target.address.text, target.port);
+        } catch {
+          // An unreachable target must not stop the burst.
+        }
       }
     }
   }
@@ -294,6 +333,8 @@ class _Scan {
     // A world already merged keeps its RakNet entry; its later NetherNet answers add nothing.
     const known = [...this.found.values()].find((s) => s.netherNetId === senderId);
     if (known?.transports.includes(LanTransport.raknet)) return;
+    // The same world answering over the other address family stays at its first address.
+    if (known && known.key !== `${address.text}:${port}`) return;
     const twin = this._twin(senderId, address, motd, LanTransport.raknet);
     if (twin) {
       const both = [LanTransport.raknet, LanTransport.nethernet];
