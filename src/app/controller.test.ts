@@ -517,6 +517,22 @@ describe("ping", () => {
     expect([status.busy, status.error, status.errorKind]).toEqual([false, error, kind]);
   });
 
+  it("tests a typed host and port without saving, announcing or touching a status", async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.load();
+    const before = { announced: w.announced(), saves: w.events.length };
+    const testing = w.controller.testPing(" remote.test ", 19132);
+    await w.clock.advance(10);
+    const result = await testing;
+    expect([result.motd?.name, result.transports]).toEqual(["Remote", ["raknet"]]);
+    const silent = w.controller.testPing(remoteAddress, 19999);
+    const failure = expect(silent).rejects.toMatchObject({ kind: "timeout" });
+    await w.clock.advance(3_000);
+    await failure;
+    expect([w.controller.statuses.size, w.controller.servers]).toEqual([0, []]);
+    expect({ announced: w.announced(), saves: w.events.length }).toEqual(before);
+  });
+
   it("pings all servers at once and completes when every ping has ended", async () => {
     const w = await world({ stored: encodeList([server("a"), server("b", { host: "remote.test" })]) });
     await w.controller.load();
@@ -820,9 +836,21 @@ describe("bringing the bridge back after a restart", () => {
     const w = await restarted(storedRunning("a"));
     w.remoteSocket.close();
     await w.controller.load();
+    await w.clock.advance(0);
+    // Waiting for the first ping: no reason yet.
+    expect(snapshotOf(w.controller).waitingBridge).toEqual({
+      server: expect.objectContaining({ id: "a" }),
+      reason: null,
+      reasonKind: null,
+    });
     await w.clock.advance(30_000);
     expect(w.engines).toEqual([]);
     expect(w.controller.statuses.get("a")?.errorKind).toBe("timeout");
+    expect(snapshotOf(w.controller).waitingBridge).toMatchObject({
+      server: { id: "a", name: "Server a" },
+      reason: `No answer from ${remoteAddress}:19132`,
+      reasonKind: "timeout",
+    });
     const waiting = w.controller.log.filter((e) => e.message.startsWith("Waiting for"));
     expect(waiting.map((e) => [e.level, e.message])).toEqual([
       [
@@ -836,6 +864,7 @@ describe("bringing the bridge back after a restart", () => {
     expect(w.controller.bridgeRunning).toBe(true);
     expect(w.controller.statuses.get("a")?.result?.motd?.name).toBe("Back");
     expect(w.engines).toHaveLength(1);
+    expect(w.controller.waitingBridge).toBeNull();
   });
 
   it.each<[string, (c: AppController) => Promise<void>, string | null]>([
@@ -848,7 +877,11 @@ describe("bringing the bridge back after a restart", () => {
     await w.controller.load();
     await w.clock.advance(10_000);
     const other = await bedrockServer(w.remote, 19132, "Back");
+    expect(w.controller.waitingBridge?.server.id).toBe("a");
+    const before = w.announced();
     await act(w.controller);
+    expect(w.controller.waitingBridge).toBeNull();
+    expect(w.announced()).toBeGreaterThan(before);
     await w.clock.advance(120_000);
     expect(w.engines.map((e) => e.config.remoteHost === remoteAddress && e.config.mode)).toEqual(
       state === null ? [] : ["relay"],

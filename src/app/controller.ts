@@ -27,6 +27,7 @@ import type { Resolver } from "../platform/resolver.js";
 import type { HttpStack } from "../platform/http.js";
 import { httpStackFor } from "../platform/node_http.js";
 import { ServerPinger } from "../status/server_ping.js";
+import type { ServerPingResult } from "../status/server_ping.js";
 import type { ServerPingEnv } from "../status/server_ping.js";
 import type { KeyValueStore } from "../platform/store.js";
 import type { UdpStack } from "../platform/udp.js";
@@ -144,6 +145,18 @@ interface StartAttempt {
 interface ResumeWait {
   readonly serverId: string;
   readonly backoff: StartBackoff;
+  /** Why the last try did not start the bridge (its text and kind); null before the first failed. */
+  reason: string | null;
+  reasonKind: FailureKind | null;
+}
+
+/** A bridge that comes back after a restart as soon as its server answers. */
+export interface WaitingBridge {
+  readonly server: SavedServer;
+  /** Why the last try did not start it (the engine's text), or null before a try failed. */
+  readonly reason: string | null;
+  /** What kind of failure `reason` is; null exactly when `reason` is. */
+  readonly reasonKind: FailureKind | null;
 }
 
 /** Socket failures carry the system's error code; their message is the system's text. */
@@ -252,6 +265,18 @@ export class AppController {
     this.onWarning = options.onWarning ?? ((message) => console.warn(message));
     this.random = options.random ?? Math.random;
     this.hostName = options.hostName ?? hostname();
+  }
+
+  /**
+   * The bridge that ran before the app stopped, while it waits for its server to answer; null
+   * when none waits, and while its start is under way.
+   */
+  get waitingBridge(): WaitingBridge | null {
+    const wait = this.resumeWait;
+    if (wait === null || this.startAttempt !== null || this.bridge !== null) return null;
+    const server = this.servers.find((entry) => entry.id === wait.serverId);
+    if (server === undefined) return null;
+    return { server, reason: wait.reason, reasonKind: wait.reasonKind };
   }
 
   /** True when a bridge exists and runs; false while a start is under way. */
@@ -499,6 +524,15 @@ export class AppController {
       this.statuses.set(id, new ServerStatus(false, null, error.message, failureKind(error)));
     }
     this._notify();
+  }
+
+  /**
+   * Pings `host` and `port` over RakNet and NetherNet at once, as a saved server's ping does, for
+   * an entry that is still being typed: nothing is saved, no status changes. Rejects with the
+   * ping's failure (`PingException`, a socket error).
+   */
+  testPing(host: string, port: number): Promise<ServerPingResult> {
+    return ServerPinger.ping(host, port, this._pingEnv());
   }
 
   /** Sockets, HTTP, clock and resolver of the controller's pings. */
@@ -843,8 +877,20 @@ export class AppController {
         this._notify();
       },
     });
-    const wait: ResumeWait = { serverId: stored.id, backoff };
+    const wait: ResumeWait = { serverId: stored.id, backoff, reason: null, reasonKind: null };
     this.resumeWait = wait;
+    this._notify();
+    // The pages say why the bridge still waits; the log has one line per change of kind only.
+    const waitingBecause = (failure: unknown): unknown => {
+      const reason = errorText(failure);
+      const reasonKind = failureKind(failure);
+      if (reason !== wait.reason || reasonKind !== wait.reasonKind) {
+        wait.reason = reason;
+        wait.reasonKind = reasonKind;
+        this._notify();
+      }
+      return failure;
+    };
     try {
       await backoff.run(async (tryNumber) => {
         // The server as it is now: the user may have edited it meanwhile.
@@ -855,19 +901,26 @@ export class AppController {
         if (backoff.isCancelled) return;
         const status = this.statuses.get(server.id);
         if (status === undefined || status.result === null) {
-          throw new PingException(
-            status?.error ?? "No answer yet",
-            isPingFailureKind(status?.errorKind) ? status.errorKind : PingFailureKind.timeout,
+          throw waitingBecause(
+            new PingException(
+              status?.error ?? "No answer yet",
+              isPingFailureKind(status?.errorKind) ? status.errorKind : PingFailureKind.timeout,
+            ),
           );
         }
         // A start of the user's comes first; it ended the wait already.
         if (this.startAttempt !== null || this.bridge !== null) return backoff.cancel();
         const attempt: StartAttempt = { server, cancelled: false, resumed: true };
         await this._startAttempt(attempt);
-        if (attempt.failure !== undefined && waitableReason(attempt.failure) !== null) throw attempt.failure;
+        if (attempt.failure !== undefined && waitableReason(attempt.failure) !== null) {
+          throw waitingBecause(attempt.failure);
+        }
       });
     } finally {
-      if (this.resumeWait === wait) this.resumeWait = null;
+      if (this.resumeWait === wait) {
+        this.resumeWait = null;
+        this._notify();
+      }
     }
   }
 

@@ -6,6 +6,7 @@ import type { FailureKind } from "../app/failure.js";
 import type { CallMessage, CallName, ControllerCalls, SavedServerView, TransportsView } from "./protocol.js";
 import { callNames } from "./protocol.js";
 import type { ControlledApp, ControlledServer } from "./snapshot.js";
+import { pingResultView } from "./snapshot.js";
 
 /** A call that cannot be carried out: unknown server, or a message that breaks the contract. */
 export class CallException extends Error {
@@ -106,6 +107,7 @@ const argumentCheckers: { readonly [N in CallName]: (args: Fields) => Controller
   scanLan: () => none,
   startBridge: (args) => ({ serverId: text(args, "serverId") }),
   stopBridge: () => none,
+  testPing: (args) => ({ host: text(args, "host"), port: port(args, "port") }),
 };
 
 function isCallName(op: unknown): op is CallName {
@@ -154,9 +156,10 @@ function serverById(app: ControlledApp, id: string): ControlledServer {
  * are looked up by id in the controller's current list, so a browser can only name servers that
  * exist; an update keeps the stored entry's identity and takes the five editable values.
  * Rejects with `CallException` for an unknown server (before anything is called), and with the
- * operation's own error when it fails.
+ * operation's own error when it fails. Answers the operation's value (`ControllerCallValues`),
+ * as plain JSON-safe fields, for operations that have one.
  */
-export async function performCall(app: ControlledApp, call: CallMessage): Promise<void> {
+export async function performCall(app: ControlledApp, call: CallMessage): Promise<unknown> {
   switch (call.op) {
     case "ping":
       return app.ping(serverById(app, (call as CallMessage<"ping">).args.serverId));
@@ -189,6 +192,10 @@ export async function performCall(app: ControlledApp, call: CallMessage): Promis
       return app.startBridge(serverById(app, (call as CallMessage<"startBridge">).args.serverId));
     case "stopBridge":
       return app.stopBridge();
+    case "testPing": {
+      const { host, port } = (call as CallMessage<"testPing">).args;
+      return pingResultView(await app.testPing(host, port));
+    }
   }
 }
 

@@ -10,6 +10,7 @@ import type { RunningControlServer } from "./control_server.js";
 import type { ResultMessage, ServerMessage, SnapshotMessage } from "./protocol.js";
 import { ControlClient, httpGet, loginCookie, tokenOf } from "./testing/control_client.js";
 import { FakeApp, FakeServer, fakeBridge } from "./testing/fake_app.js";
+import { PingException, PingFailureKind } from "../raknet/ping.js";
 
 let dir: string;
 let uiDir: string;
@@ -577,6 +578,48 @@ describe("calls", () => {
     });
     client.send({ type: "call", id: 4, op: "removeServer", args: { serverId: "gone" } });
     expect(await client.next()).toMatchObject({ id: 4, ok: false, kind: "unknownServer" });
+  });
+
+  it("answers a test ping with the result's fields, or its failure and kind, changing nothing", async () => {
+    await start();
+    const client = await connect();
+    await client.next();
+    app.testPingAnswer = {
+      latencyMicros: 2_500,
+      motd: null,
+      raknet: { latencyMicros: 2_500 },
+      nethernet: { latencyMicros: 4_000 },
+    };
+    client.send({ type: "call", id: 6, op: "testPing", args: { host: " 127.0.0.1 ", port: 19140 } });
+    expect(await client.next()).toEqual({
+      type: "result",
+      id: 6,
+      ok: true,
+      value: {
+        latencyMicros: 2_500,
+        motd: null,
+        transports: [
+          { transport: "raknet", latencyMicros: 2_500 },
+          { transport: "nethernet", latencyMicros: 4_000 },
+        ],
+      },
+    });
+    app.testPingAnswer = new PingException("No answer from 127.0.0.1:19140", PingFailureKind.timeout);
+    client.send({ type: "call", id: 7, op: "testPing", args: { host: "127.0.0.1", port: 19140 } });
+    expect(await client.next()).toEqual({
+      type: "result",
+      id: 7,
+      ok: false,
+      error: "No answer from 127.0.0.1:19140",
+      kind: "timeout",
+    });
+    client.send({ type: "call", id: 8, op: "testPing", args: { host: "127.0.0.1", port: 0 } });
+    expect(await client.next()).toMatchObject({ id: 8, ok: false });
+    expect(app.calls).toEqual([
+      { op: "testPing", args: [" 127.0.0.1 ", 19140] },
+      { op: "testPing", args: ["127.0.0.1", 19140] },
+    ]);
+    expect(app.announcements).toBe(0);
   });
 
   it("updates the stored entry through its copyWith, keeping its id", async () => {

@@ -308,7 +308,13 @@ export async function startControlServer(options: ControlServerOptions): Promise
     }
     const { call } = checked;
     performCall(app, call).then(
-      () => answer(client, { type: "result", id: call.id, ok: true }),
+      (value) =>
+        answer(client, {
+          type: "result",
+          id: call.id,
+          ok: true,
+          ...(value === undefined ? {} : { value }),
+        }),
       (err: unknown) => {
         log(`Call ${call.op} failed: ${errorText(err)}`);
         answer(client, {

@@ -132,6 +132,15 @@ export interface BridgeView {
   readonly remoteAddress: string | null;
 }
 
+/** The bridge that ran before the app stopped, waiting for its server to answer before it starts. */
+export interface WaitingBridgeView {
+  readonly server: SavedServerView;
+  /** Why the last try did not start it (the engine's English text); null before a try failed. */
+  readonly reason: string | null;
+  /** What kind of failure `reason` is; null exactly when `reason` is. */
+  readonly reasonKind: FailureKind | null;
+}
+
 /** Everything the pages read, as of one announcement. */
 export interface ControllerSnapshot {
   readonly servers: readonly SavedServerView[];
@@ -158,6 +167,11 @@ export interface ControllerSnapshot {
   readonly listError: string | null;
   /** The name of the machine the app runs on ("" when unknown): the UI says where the bridge runs. */
   readonly hostName: string;
+  /**
+   * The bridge that comes back by itself after a restart, while it waits for its server to answer
+   * (a stop ends the wait and keeps it stopped); null when none waits. Absent from older processes.
+   */
+  readonly waitingBridge?: WaitingBridgeView | null;
 }
 
 /** The controller's state before anything happened (no servers, no scan, no bridge). */
@@ -179,6 +193,7 @@ export const emptySnapshot: ControllerSnapshot = Object.freeze({
   localAddresses: [],
   listError: null,
   hostName: "",
+  waitingBridge: null,
 });
 
 /** The controller operations a browser may call, with their arguments. */
@@ -204,7 +219,19 @@ export interface ControllerCalls {
   scanLan: Record<string, never>;
   startBridge: { serverId: string };
   stopBridge: Record<string, never>;
+  /** Pings a host and port that need not be saved (the editor's test); answers the result. */
+  testPing: { host: string; port: number };
 }
+
+/** What a completed call answers with, per operation; operations left out answer nothing. */
+export interface ControllerCallValues {
+  testPing: PingResultView;
+}
+
+/** The value call `N` answers with. */
+export type CallValue<N extends CallName> = N extends keyof ControllerCallValues
+  ? ControllerCallValues[N]
+  : void;
 
 export type CallName = keyof ControllerCalls;
 
@@ -217,6 +244,7 @@ export const callNames: readonly CallName[] = [
   "scanLan",
   "startBridge",
   "stopBridge",
+  "testPing",
 ];
 
 /** Browser → process. `id` is chosen by the browser and echoed in the answer. */
@@ -229,7 +257,13 @@ export interface CallMessage<N extends CallName = CallName> {
 
 /** Process → browser: the answer to one call, sent when the operation has completed. */
 export type ResultMessage =
-  | { readonly type: "result"; readonly id: number; readonly ok: true }
+  | {
+      readonly type: "result";
+      readonly id: number;
+      readonly ok: true;
+      /** The operation's answer, for operations that have one (`ControllerCallValues`). */
+      readonly value?: unknown;
+    }
   | {
       readonly type: "result";
       readonly id: number;

@@ -19,6 +19,7 @@ import type {
   ServerStatusView,
   TransportAnswerView,
   TransportsView,
+  WaitingBridgeView,
 } from "./protocol.js";
 
 /** A saved server as the controller holds it; `copyWith` keeps the `id`. */
@@ -143,6 +144,12 @@ export interface ControlledApp {
   readonly listError: string | null;
   /** The machine's name; none: "". */
   readonly hostName?: string;
+  /** The bridge that comes back after a restart once its server answers; none: null. */
+  readonly waitingBridge?: {
+    readonly server: ControlledServer;
+    readonly reason: string | null;
+    readonly reasonKind: FailureKind | null;
+  } | null;
 
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -163,6 +170,8 @@ export interface ControlledApp {
   scanLan(): Promise<void>;
   startBridge(server: ControlledServer): Promise<void>;
   stopBridge(): Promise<void>;
+  /** Pings `host` and `port` as a saved server's ping does, without saving or showing anything. */
+  testPing(host: string, port: number): Promise<ControlledPingResult>;
 }
 
 function motdView(motd: ControlledMotd | null | undefined): MotdView | null {
@@ -191,7 +200,10 @@ function transportsView(result: ControlledPingResult): TransportAnswerView[] {
   return answers;
 }
 
-function pingResultView(result: ControlledPingResult | null): PingResultView | null {
+/** A ping's result as the browser reads it (also the answer of the editor's test ping). */
+export function pingResultView(result: ControlledPingResult): PingResultView;
+export function pingResultView(result: ControlledPingResult | null): PingResultView | null;
+export function pingResultView(result: ControlledPingResult | null): PingResultView | null {
   if (result === null) return null;
   return {
     latencyMicros: result.latencyMicros,
@@ -264,6 +276,15 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
   };
 }
 
+function waitingBridgeView(waiting: ControlledApp["waitingBridge"] | null): WaitingBridgeView | null {
+  if (waiting === null || waiting === undefined) return null;
+  return {
+    server: serverView(waiting.server),
+    reason: waiting.reason,
+    reasonKind: waiting.reason === null ? null : (waiting.reasonKind ?? "unknown"),
+  };
+}
+
 /**
  * Everything the pages read, copied out of the controller as plain JSON-safe values: GUIDs as
  * decimal strings, times as epoch milliseconds, counters as numbers. Reads only; never fails for
@@ -291,5 +312,6 @@ export function snapshotOf(app: ControlledApp): ControllerSnapshot {
     localAddresses: app.localAddresses.map((address) => address.text),
     listError: app.listError,
     hostName: app.hostName ?? "",
+    waitingBridge: waitingBridgeView(app.waitingBridge ?? null),
   };
 }

@@ -9,9 +9,11 @@ import { controlPath, emptySnapshot } from "../server/protocol.js";
 import type {
   CallMessage,
   CallName,
+  CallValue,
   ControllerCalls,
   ControllerSnapshot,
   FailureKind,
+  PingResultView,
   SavedServerView,
   ServerMessage,
   TransportsView,
@@ -63,7 +65,7 @@ export const connectionLostMessage =
   "Die Verbindung zu Tavrion ist abgebrochen, bevor die Antwort kam. Prüfe nach dem Neuverbinden, ob die Änderung angekommen ist, und versuche es sonst noch einmal.";
 
 interface _Pending {
-  resolve(): void;
+  resolve(value: unknown): void;
   reject(error: CallError): void;
 }
 
@@ -144,21 +146,26 @@ export class ControllerView {
     return this._call("stopBridge", {});
   }
 
+  /** Pings a host and port that need not be saved; answers what came back, or rejects with why not. */
+  testPing(host: string, port: number): Promise<PingResultView> {
+    return this._call("testPing", { host, port });
+  }
+
   /** Closes the transport; calls still waiting reject. */
   dispose(): void {
     this._transport.close();
     this._rejectPending(connectionLostMessage);
   }
 
-  private _call<N extends CallName>(op: N, args: ControllerCalls[N]): Promise<void> {
+  private _call<N extends CallName>(op: N, args: ControllerCalls[N]): Promise<CallValue<N>> {
     const id = this._nextId++;
     const message: CallMessage<N> = { type: "call", id, op, args };
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<CallValue<N>>((resolve, reject) => {
       if (!this._state.connected || !this._transport.send(message)) {
         reject(new CallError(notConnectedMessage));
         return;
       }
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, { resolve: (value) => resolve(value as CallValue<N>), reject });
     });
   }
 
@@ -169,7 +176,7 @@ export class ControllerView {
       const pending = this._pending.get(message.id);
       if (pending === undefined) return; // an answer to a call of an earlier link
       this._pending.delete(message.id);
-      if (message.ok) pending.resolve();
+      if (message.ok) pending.resolve(message.value);
       else pending.reject(new CallError(message.error, message.kind ?? "unknown"));
     }
   }

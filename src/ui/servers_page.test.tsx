@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 
-import type { ControllerSnapshot, ServerStatusView } from "../server/protocol.js";
+import type { ControllerSnapshot, ServerStatusView, TransportAnswerView } from "../server/protocol.js";
 import { failureSentences } from "./failure_text.js";
 import {
   ServersPage,
@@ -10,6 +10,7 @@ import {
   noServersText,
   relayExplanation,
   relayLabel,
+  testPingLabel,
   transportsHelp,
   transportsLabel,
 } from "./servers_page.js";
@@ -407,6 +408,88 @@ describe("server editor", () => {
     expect(within(label).getByTestId("switch-thumb-off")).toBeTruthy();
     await userEvent.click(within(label).getByRole("switch"));
     expect(within(label).getByTestId("switch-thumb-on").querySelector("svg")).not.toBeNull();
+  });
+});
+
+describe("server editor test ping", () => {
+  /** Opens the add sheet with `host` typed in; the test answers the calls. */
+  async function openWith(host: string) {
+    const rig = renderPage(emptySnapshot(), null);
+    await userEvent.click(screen.getByRole("button", { name: "Server" }));
+    if (host !== "") await userEvent.type(screen.getByLabelText("Adresse"), host);
+    return rig;
+  }
+
+  it.each<[string, readonly TransportAnswerView[], string]>([
+    ["RakNet", [{ transport: "raknet", latencyMicros: 8_700 }], "RakNet"],
+    ["NetherNet", [{ transport: "nethernet", latencyMicros: 8_700 }], "NetherNet"],
+    [
+      "both",
+      [
+        { transport: "raknet", latencyMicros: 8_700 },
+        { transport: "nethernet", latencyMicros: 15_200 },
+      ],
+      "RakNet + NetherNet",
+    ],
+  ])(
+    "pings the typed host and port without saving and shows the answer over %s as the card does",
+    async (_name, transports, chip) => {
+      const { transport } = await openWith(" 127.0.0.1 ");
+      const port = screen.getByLabelText("Port (UDP)");
+      await userEvent.clear(port);
+      await userEvent.type(port, "19140");
+      await userEvent.click(screen.getByRole("button", { name: testPingLabel }));
+      expect(transport.sent.map((c) => [c.op, c.args])).toEqual([
+        ["testPing", { host: "127.0.0.1", port: 19140 }],
+      ]);
+      expect(screen.getByRole("button", { name: testPingLabel })).toHaveProperty("disabled", true);
+      act(() =>
+        transport.answerValue(transport.sent[0]!.id, { latencyMicros: 8_700, motd: motd(), transports }),
+      );
+      const shown = await screen.findByTestId("test-ping-result");
+      expect(within(shown).getByTestId("motd-name").textContent).toBe("BlockWelt");
+      expect(chipLabels(shown)).toEqual(["3/20", "1.21.50", "8 ms", "Survival", chip]);
+      expect(screen.getByRole("button", { name: testPingLabel })).toHaveProperty("disabled", false);
+      // The sheet stays open and nothing was saved.
+      expect(screen.getByRole("heading", { name: "Server hinzufügen" })).toBeTruthy();
+      expect(transport.sent.map((c) => c.op)).toEqual(["testPing"]);
+    },
+  );
+
+  it("shows the failure in German by its kind with the engine's text below, and drops it once the address changes", async () => {
+    const { transport } = await openWith("nowhere.example");
+    await userEvent.click(screen.getByRole("button", { name: testPingLabel }));
+    act(() =>
+      transport.answer(transport.sent[0]!.id, 'Host "nowhere.example" not found: ENOTFOUND', "notFound"),
+    );
+    const shown = await screen.findByTestId("test-ping-error");
+    expect(shown.textContent).toBe(failureSentences.notFound + 'Host "nowhere.example" not found: ENOTFOUND');
+    expect(within(shown).getByTestId("failure-detail").textContent).toContain("ENOTFOUND");
+    await userEvent.type(screen.getByLabelText("Adresse"), "x");
+    expect(screen.queryByTestId("test-ping-error")).toBeNull();
+  });
+
+  it("a late answer for an address that has changed since is not shown", async () => {
+    const { transport } = await openWith("127.0.0.1");
+    await userEvent.click(screen.getByRole("button", { name: testPingLabel }));
+    await userEvent.type(screen.getByLabelText("Adresse"), "0");
+    act(() => transport.answerValue(transport.sent[0]!.id, online().result));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.queryByTestId("test-ping-result")).toBeNull();
+  });
+
+  it.each([
+    ["a missing address", "", "19132", "Adresse fehlt"],
+    ["an address with a port", "play.example.org:19132", "19132", "Port bitte ins Port-Feld eintragen"],
+    ["a port out of range", "play.example.org", "70000", "Port 1–65535"],
+  ])("with %s shows the field's message instead of pinging", async (_name, host, portText, message) => {
+    const { transport } = await openWith(host);
+    const port = screen.getByLabelText("Port (UDP)");
+    await userEvent.clear(port);
+    await userEvent.type(port, portText);
+    await userEvent.click(screen.getByRole("button", { name: testPingLabel }));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(transport.sent).toEqual([]);
   });
 });
 

@@ -27,6 +27,7 @@ import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import LandscapeOutlined from "@mui/icons-material/LandscapeOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
+import NetworkCheck from "@mui/icons-material/NetworkCheck";
 import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import SellOutlined from "@mui/icons-material/SellOutlined";
@@ -39,7 +40,7 @@ import WifiTethering from "@mui/icons-material/WifiTethering";
 import { validateHost, validatePort } from "../app/models.js";
 import { BedrockMotd } from "../raknet/motd.js";
 import type {
-  FailureKind,
+  PingResultView,
   SavedServerView,
   ServerStatusView,
   TransportAnswerView,
@@ -257,24 +258,9 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
           </Menu>
         </Box>
         {motd !== null && result !== null ? (
-          <Box sx={{ mt: 1.5 }}>
-            <Typography
-              variant="body2"
-              data-testid="motd-name"
-              sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-            >
-              {BedrockMotd.stripFormatting(motd.name)}
-            </Typography>
-            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
-              <InfoChip icon={<PeopleOutlined />} label={`${motd.players}/${motd.maxPlayers}`} />
-              <InfoChip icon={<SellOutlined />} label={motd.version} />
-              <InfoChip icon={<Speed />} label={`${wholeMillis(result.latencyMicros)} ms`} />
-              {motd.gameMode !== "" && <InfoChip icon={<LandscapeOutlined />} label={motd.gameMode} />}
-              <_TransportChip transports={result.transports} />
-            </Box>
-          </Box>
+          <_PingAnswer result={result} />
         ) : (
-          status?.error != null && <_PingFailure kind={status.errorKind} text={status.error} />
+          status?.error != null && <_PingFailure shown={shownFailure(status.errorKind, status.error)} />
         )}
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1.5 }}>
           {!active || starting ? (
@@ -298,11 +284,47 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
   );
 }
 
-/** Why the last ping failed: the German sentence, and the original text below it. */
-function _PingFailure({ kind, text }: { kind: FailureKind | null; text: string }): ReactElement {
-  const shown = shownFailure(kind, text);
+/**
+ * What a ping got back: the advertised name and its chips (players, version, round trip, game
+ * mode, transports). Without an advertisement only the round trip and the transports are known.
+ */
+function _PingAnswer({ result }: { result: PingResultView }): ReactElement {
+  const motd = result.motd;
   return (
-    <Box data-testid="ping-error" sx={{ mt: 1.5, color: "error.main" }}>
+    <Box sx={{ mt: 1.5 }}>
+      <Typography
+        variant="body2"
+        data-testid="motd-name"
+        sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+      >
+        {motd === null ? noAdvertisementText : BedrockMotd.stripFormatting(motd.name)}
+      </Typography>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
+        {motd !== null && <InfoChip icon={<PeopleOutlined />} label={`${motd.players}/${motd.maxPlayers}`} />}
+        {motd !== null && <InfoChip icon={<SellOutlined />} label={motd.version} />}
+        <InfoChip icon={<Speed />} label={`${wholeMillis(result.latencyMicros)} ms`} />
+        {motd !== null && motd.gameMode !== "" && (
+          <InfoChip icon={<LandscapeOutlined />} label={motd.gameMode} />
+        )}
+        <_TransportChip transports={result.transports} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The test ping's line for a server that answered without telling its name. */
+export const noAdvertisementText = "Der Server antwortet, nennt aber keinen Namen.";
+
+/** Why a ping failed: the German sentence, and the original text below it. */
+function _PingFailure({
+  shown,
+  testId = "ping-error",
+}: {
+  shown: ShownFailure;
+  testId?: string;
+}): ReactElement {
+  return (
+    <Box data-testid={testId} sx={{ mt: 1.5, color: "error.main" }}>
       <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
         {shown.message}
       </Typography>
@@ -433,7 +455,39 @@ interface _EditorProps extends ServerEditorOptions {
   readonly onClosed: () => void;
 }
 
-/** The editor sheet: five inputs, checked on submission only. */
+/** Where the editor's test ping of the typed host and port stands. */
+type _TestPing =
+  | { readonly state: "pinging" }
+  | { readonly state: "answered"; readonly result: PingResultView }
+  | { readonly state: "failed"; readonly failure: ShownFailure };
+
+/** Label of the editor's test ping. */
+export const testPingLabel = "Testen";
+
+/** The editor's "Testen" button and what the last test got back. */
+function _TestPingPanel({ test, onTest }: { test: _TestPing | null; onTest: () => void }): ReactElement {
+  const pinging = test?.state === "pinging";
+  return (
+    <Box>
+      <Button
+        variant="outlined"
+        disabled={pinging}
+        startIcon={pinging ? <CircularProgress size={16} color="inherit" /> : <NetworkCheck />}
+        onClick={onTest}
+      >
+        {testPingLabel}
+      </Button>
+      {test?.state === "answered" && (
+        <Box data-testid="test-ping-result" role="status">
+          <_PingAnswer result={test.result} />
+        </Box>
+      )}
+      {test?.state === "failed" && <_PingFailure shown={test.failure} testId="test-ping-error" />}
+    </Box>
+  );
+}
+
+/** The editor sheet: five inputs, checked on submission (and the address on a test ping) only. */
 function _ServerEditor({ controller, existing, host, port, name, onClosed }: _EditorProps): ReactElement {
   const [open, setOpen] = useState(true);
   const [_host, setHost] = useState(existing?.host ?? host ?? "");
@@ -447,6 +501,9 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
     port: null,
   });
   const [saveError, setSaveError] = useState<ShownFailure | null>(null);
+  const [test, setTest] = useState<_TestPing | null>(null);
+  // Counts the test pings, so the answer of one whose fields have changed since is dropped.
+  const testRun = useRef(0);
   const hostName = useSnapshot(controller).hostName;
   // One id for the entry this sheet adds: pressing "Speichern" again after an error retries the
   // same add, which the app then carries out at most once.
@@ -495,6 +552,34 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
       saving.current = false;
     }
     if (shown.current) close();
+  };
+
+  /** Pings the host and port as typed, without saving; invalid fields show their message instead. */
+  const _test = async () => {
+    const hostError = validateHost(_host);
+    const portError = validatePort(_port);
+    setErrors({ host: hostError, port: portError });
+    if (hostError !== null || portError !== null) {
+      testRun.current++;
+      setTest(null);
+      return;
+    }
+    const run = ++testRun.current;
+    setTest({ state: "pinging" });
+    let outcome: _TestPing;
+    try {
+      outcome = { state: "answered", result: await controller.testPing(_host.trim(), Number(_port.trim())) };
+    } catch (error) {
+      outcome = { state: "failed", failure: shownCallFailure(error) };
+    }
+    if (run === testRun.current && shown.current) setTest(outcome);
+  };
+
+  /** A changed address or port makes the last test's outcome stale. */
+  const onAddressChange = (set: (value: string) => void) => (value: string) => {
+    set(value);
+    testRun.current++;
+    setTest(null);
   };
 
   const onSubmit = (event: FormEvent) => {
@@ -558,7 +643,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
           label="Adresse"
           placeholder="play.example.org oder 203.0.113.10"
           value={_host}
-          onChange={(event) => setHost(event.target.value)}
+          onChange={(event) => onAddressChange(setHost)(event.target.value)}
           onKeyDown={nextOnEnter(portRef)}
           error={errors.host !== null}
           helperText={errors.host}
@@ -577,7 +662,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
         <TextField
           label="Port (UDP)"
           value={_port}
-          onChange={(event) => setPort(event.target.value)}
+          onChange={(event) => onAddressChange(setPort)(event.target.value)}
           onKeyDown={nextOnEnter(nameRef)}
           error={errors.port !== null}
           helperText={errors.port}
@@ -585,6 +670,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
           inputRef={portRef}
           slotProps={{ htmlInput: { inputMode: "numeric", enterKeyHint: "next" } }}
         />
+        <_TestPingPanel test={test} onTest={() => void _test()} />
         <TextField
           label="Name in der App (optional)"
           value={_name}

@@ -8,6 +8,7 @@ import type {
   ControlledBridge,
   ControlledDiscovered,
   ControlledLogEntry,
+  ControlledPingResult,
   ControlledServer,
   ControlledStatus,
 } from "../snapshot.js";
@@ -73,6 +74,8 @@ export class FakeApp implements ControlledApp {
   log: ControlledLogEntry[] = [];
   localAddresses: { text: string }[] = [];
   hostName: string | undefined = undefined;
+  /** What `testPing` answers: a result, or the failure it rejects with. */
+  testPingAnswer: ControlledPingResult | Error = new Error("No answer from 127.0.0.1:19132");
 
   /** Every operation called, in order. */
   readonly calls: RecordedCall[] = [];
@@ -168,6 +171,11 @@ export class FakeApp implements ControlledApp {
   }
   stopBridge(): Promise<void> {
     return this.run("stopBridge");
+  }
+  async testPing(host: string, port: number): Promise<ControlledPingResult> {
+    await this.run("testPing", host, port);
+    if (this.testPingAnswer instanceof Error) throw this.testPingAnswer;
+    return this.testPingAnswer;
   }
 }
 

@@ -57,6 +57,11 @@ export class FakeTransport implements Transport {
     if (error === undefined) this.deliver({ type: "result", id, ok: true });
     else this.deliver({ type: "result", id, ok: false, error, ...(kind === undefined ? {} : { kind }) });
   }
+
+  /** Answers call `id` ok, with the operation's `value`. */
+  answerValue(id: number, value: unknown): void {
+    this.deliver({ type: "result", id, ok: true, value });
+  }
 }
 
 /** A connected view showing `snapshot`, with its fake transport. */
