@@ -2,7 +2,7 @@ import { screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 
-import type { BridgeView, ControllerSnapshot } from "../server/protocol.js";
+import type { BridgeView, ControllerSnapshot, FailureKind } from "../server/protocol.js";
 import {
   BridgePage,
   logTime,
@@ -15,6 +15,7 @@ import {
   relaySteps,
   remoteSilentText,
   transferSteps,
+  waitingText,
 } from "./bridge_page.js";
 import { failureSentences } from "./failure_text.js";
 import { fakeView } from "./testing/fake_transport.js";
@@ -80,6 +81,40 @@ describe("BridgePage without a running bridge", () => {
     expect(screen.getByText(noBridgeText)).toBeTruthy();
     expect(screen.queryByTestId("status-card")).toBeNull();
     expect(screen.queryByRole("heading", { name: "Protokoll" })).toBeNull();
+  });
+});
+
+describe("BridgePage with a bridge waiting for its server after a restart", () => {
+  const waiting = (reason: string | null, reasonKind: FailureKind | null) =>
+    emptySnapshot({ waitingBridge: { server: server({ name: "Blockwelt" }), reason, reasonKind } });
+
+  it.each<[string, string | null, FailureKind | null, string | null]>([
+    ["before its first try has failed", null, null, null],
+    ["a silent server", "No answer from 203.0.113.7:19132", "timeout", failureSentences.timeout],
+    [
+      "no name service",
+      'Host "play.example.org" could not be looked up: getaddrinfo EAI_AGAIN play.example.org',
+      "lookupFailed",
+      failureSentences.lookupFailed,
+    ],
+    ["a failure of unknown kind", "Something odd", "unknown", "Something odd"],
+  ])("says it starts once the server answers, with the reason: %s", (_name, reason, kind, sentence) => {
+    renderPage(waiting(reason, kind));
+    const card = screen.getByTestId("waiting-card");
+    expect(within(card).getByRole("heading").textContent).toBe("Blockwelt");
+    expect(card.textContent).toContain(waitingText("Blockwelt"));
+    const shown = within(card).queryByTestId("waiting-reason");
+    if (sentence === null) expect(shown).toBeNull();
+    else expect(within(shown!).getByText(sentence)).toBeTruthy();
+    const detail = shown === null ? null : within(shown).queryByTestId("failure-detail");
+    expect(detail?.textContent ?? null).toBe(sentence === reason ? null : reason);
+    expect(screen.queryByText(noBridgeText)).toBeNull();
+  });
+
+  it("„Bridge stoppen“ calls stopBridge, which ends the wait", async () => {
+    const { transport } = renderPage(waiting("No answer from 203.0.113.7:19132", "timeout"));
+    await userEvent.click(screen.getByRole("button", { name: "Bridge stoppen" }));
+    expect(transport.sent.map((c) => c.op)).toEqual(["stopBridge"]);
   });
 });
 

@@ -14,6 +14,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import CallMade from "@mui/icons-material/CallMade";
 import Download from "@mui/icons-material/Download";
+import HourglassTop from "@mui/icons-material/HourglassTop";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
@@ -25,8 +26,9 @@ import WarningAmber from "@mui/icons-material/WarningAmber";
 import WifiTetheringOff from "@mui/icons-material/WifiTetheringOff";
 
 import { BedrockMotd } from "../raknet/motd.js";
-import type { BridgeLogEntryView, BridgeView } from "../server/protocol.js";
-import { InfoChip, MessageCard, StatusDot, formatBytes, wholeMillis } from "./components.js";
+import type { BridgeLogEntryView, BridgeView, WaitingBridgeView } from "../server/protocol.js";
+import { FailureDetail, InfoChip, MessageCard, StatusDot, formatBytes, wholeMillis } from "./components.js";
+import { shownFailure } from "./failure_text.js";
 import type { ControllerView } from "./controller_view.js";
 import { useSnapshot } from "./controller_view.js";
 import { reportFailure, useOverlays } from "./overlays.js";
@@ -147,11 +149,17 @@ export function BridgePage({ controller }: { controller: ControllerView }): Reac
   const overlays = useOverlays();
   const { bridgeError, bridgeErrorKind, bridge, activeServer, localAddresses, hostName, log } = snapshot;
   const running = bridge !== null && bridge.running;
+  const waitingBridge = snapshot.waitingBridge ?? null;
 
   return (
     <PageFrame testId="bridge-page" title="Bridge">
       <ErrorBanner source="bridge" text={bridgeError} kind={bridgeErrorKind} />
-      {!running ? (
+      {!running && waitingBridge !== null ? (
+        <_WaitingCard
+          waiting={waitingBridge}
+          onStop={() => reportFailure(overlays, controller.stopBridge())}
+        />
+      ) : !running ? (
         <MessageCard icon={<WifiTetheringOff />} message={noBridgeText} isError={false} />
       ) : (
         <>
@@ -202,6 +210,48 @@ export function BridgePage({ controller }: { controller: ControllerView }): Reac
         </Box>
       )}
     </PageFrame>
+  );
+}
+
+/** What the bridge page says of a bridge that comes back after a restart once its server answers. */
+export function waitingText(name: string): string {
+  return `Die Bridge für „${name}“ lief, als Tavrion beendet wurde. Sie startet von selbst, sobald der Server antwortet; Tavrion fragt ihn immer wieder, mindestens einmal pro Minute.`;
+}
+
+/** The bridge that waits for its server after a restart: why it waits, and the stop that ends it. */
+function _WaitingCard({ waiting, onStop }: { waiting: WaitingBridgeView; onStop: () => void }): ReactElement {
+  const reason = waiting.reason === null ? null : shownFailure(waiting.reasonKind, waiting.reason);
+  return (
+    <Card data-testid="waiting-card">
+      <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+          <HourglassTop sx={{ color: "warning.main" }} />
+          <Typography variant="h6" component="h2" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
+            {waiting.server.name}
+          </Typography>
+        </Box>
+        <Typography variant="body2" sx={{ mt: 1, overflowWrap: "anywhere" }}>
+          {waitingText(waiting.server.name)}
+        </Typography>
+        {reason !== null && (
+          <Box data-testid="waiting-reason" sx={{ mt: 1, color: "text.secondary" }}>
+            <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
+              {reason.message}
+            </Typography>
+            {reason.detail !== null && <FailureDetail text={reason.detail} />}
+          </Box>
+        )}
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<Stop />}
+          onClick={onStop}
+          sx={{ mt: 2, bgcolor: "m3.secondaryContainer", color: "m3.onSecondaryContainer" }}
+        >
+          Bridge stoppen
+        </Button>
+      </CardContent>
+    </Card>
   );
 }
 

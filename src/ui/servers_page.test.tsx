@@ -3,9 +3,11 @@ import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 
 import type { ControllerSnapshot, ServerStatusView, TransportAnswerView } from "../server/protocol.js";
+import { lanWarningNetherNetText, lanWarningRakNetText, lanWarningText } from "./bridge_page.js";
 import { failureSentences } from "./failure_text.js";
 import {
   ServersPage,
+  cardWaitingText,
   listErrorText,
   noServersText,
   relayExplanation,
@@ -251,6 +253,76 @@ describe("_ServerCard bridge button", () => {
     await waitFor(() => expect(transport.sent.map((c) => c.op)).toEqual(["startBridge"]));
     await new Promise((r) => setTimeout(r, 0));
     expect(onBridgeStarted).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+});
+
+describe("_ServerCard and its running or waiting bridge", () => {
+  const a = server({ id: "a", name: "A" });
+  const b = server({ id: "b", name: "B" });
+  const dot = (card: HTMLElement) => within(card).getByRole("img").getAttribute("aria-label");
+
+  it.each([
+    ["no transport named", undefined, lanWarningText],
+    ["RakNet's", ["RakNet"], lanWarningRakNetText],
+    ["NetherNet's", ["NetherNet"], lanWarningNetherNetText],
+  ])(
+    "a discovery port held by another program (%s) is a warning on the running server's card only",
+    (_name, transports, text) => {
+      const running = bridge();
+      const stats = {
+        ...running.stats,
+        lanWarning: "Cannot open UDP port 19132: EADDRINUSE",
+        ...(transports ? { lanWarningTransports: transports } : {}),
+      };
+      renderPage(
+        emptySnapshot({
+          servers: [a, b],
+          statuses: { a: online(), b: online() },
+          activeServer: a,
+          bridge: { ...running, stats },
+          bridgeRunning: true,
+        }),
+      );
+      const [cardA, cardB] = screen.getAllByTestId("server-card");
+      expect(dot(cardA!)).toBe("warning");
+      expect(within(cardA!).getByTestId("card-lan-warning").textContent).toBe(text);
+      expect(dot(cardB!)).toBe("online");
+      expect(within(cardB!).queryByTestId("card-lan-warning")).toBeNull();
+    },
+  );
+
+  it("a bridge that consoles see leaves the card plainly online", () => {
+    renderPage(
+      emptySnapshot({
+        servers: [a],
+        statuses: { a: online() },
+        activeServer: a,
+        bridge: bridge(),
+        bridgeRunning: true,
+      }),
+    );
+    const card = screen.getByTestId("server-card");
+    expect(dot(card)).toBe("online");
+    expect(within(card).queryByTestId("card-lan-warning")).toBeNull();
+  });
+
+  it("a bridge waiting for its server after a restart says so on its card, and „Bridge stoppen“ ends the wait", async () => {
+    const { transport } = renderPage(
+      emptySnapshot({
+        servers: [a, b],
+        statuses: { a: failed() },
+        activeServer: null,
+        waitingBridge: { server: a, reason: "No answer from 203.0.113.7:19132", reasonKind: "timeout" },
+      }),
+    );
+    const [cardA, cardB] = screen.getAllByTestId("server-card");
+    expect(cardA!.dataset.waiting).toBe("true");
+    expect(within(cardA!).getByTestId("card-waiting").textContent).toBe(cardWaitingText);
+    expect(within(cardA!).getByTestId("ping-error").textContent).toContain(failureSentences.timeout);
+    expect(within(cardB!).queryByTestId("card-waiting")).toBeNull();
+    expect(within(cardB!).getByRole("button", { name: "Ins LAN bringen" })).toBeTruthy();
+    await userEvent.click(within(cardA!).getByRole("button", { name: "Bridge stoppen" }));
+    expect(transport.sent.map((c) => c.op)).toEqual(["stopBridge"]);
   });
 });
 

@@ -34,7 +34,9 @@ import SellOutlined from "@mui/icons-material/SellOutlined";
 import Speed from "@mui/icons-material/Speed";
 import Stop from "@mui/icons-material/Stop";
 import SyncAlt from "@mui/icons-material/SyncAlt";
+import HourglassTop from "@mui/icons-material/HourglassTop";
 import HubOutlined from "@mui/icons-material/HubOutlined";
+import WarningAmber from "@mui/icons-material/WarningAmber";
 import WifiTethering from "@mui/icons-material/WifiTethering";
 
 import { validateHost, validatePort } from "../app/models.js";
@@ -47,6 +49,7 @@ import type {
   TransportsView,
 } from "../server/protocol.js";
 import { FailureDetail, InfoChip, M3Switch, MessageCard, StatusDot, wholeMillis } from "./components.js";
+import { lanWarningLine } from "./bridge_page.js";
 import { ErrorBanner } from "./error_banner.js";
 import { shownFailure } from "./failure_text.js";
 import type { ShownFailure } from "./failure_text.js";
@@ -123,7 +126,9 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
     bridgeError,
     bridgeErrorKind,
     listError,
+    bridge,
   } = snapshot;
+  const waitingBridge = snapshot.waitingBridge ?? null;
 
   return (
     <PageFrame
@@ -165,6 +170,7 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
       )}
       {servers.map((server) => {
         const isActive = activeServer?.id === server.id;
+        const ownBridge = isActive && bridgeRunning ? bridge : null;
         return (
           <_ServerCard
             key={server.id}
@@ -174,6 +180,12 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
             status={Object.hasOwn(statuses, server.id) ? (statuses[server.id] ?? null) : null}
             active={isActive && (bridgeRunning || starting)}
             starting={starting && isActive}
+            lanWarning={
+              ownBridge?.stats.lanWarning == null
+                ? null
+                : lanWarningLine(ownBridge.stats.lanWarningTransports)
+            }
+            waiting={waitingBridge?.server.id === server.id}
             onPing={() => reportFailure(overlays, controller.ping(server))}
             onEdit={() => void showServerEditor(overlays, controller, { existing: server })}
             onDelete={() => reportFailure(overlays, _confirmDelete(overlays, controller, server))}
@@ -201,6 +213,10 @@ export interface ServerCardProps {
   readonly active: boolean;
   /** This server's bridge is being started. */
   readonly starting: boolean;
+  /** Why consoles do not see this server's running bridge in their LAN list; null while they do. */
+  readonly lanWarning?: string | null;
+  /** This server's bridge comes back by itself as soon as the server answers. */
+  readonly waiting?: boolean;
   readonly onPing: () => void;
   readonly onEdit: () => void;
   readonly onDelete: () => void;
@@ -211,6 +227,8 @@ export interface ServerCardProps {
 /** One saved server: status dot, name and address, menu, advertisement or error, bridge button. */
 export function _ServerCard(props: ServerCardProps): ReactElement {
   const { server, status, active, starting } = props;
+  const lanWarning = props.lanWarning ?? null;
+  const waiting = props.waiting === true && !active;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const result = status?.result ?? null;
   const motd = result?.motd ?? null;
@@ -224,11 +242,16 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
     <Card
       data-testid="server-card"
       data-active={active}
+      data-waiting={waiting}
       sx={active ? { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" } : undefined}
     >
       <CardContent sx={{ "&:last-child": { pb: 2 } }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-          <StatusDot online={result !== null} busy={status === null || status.busy} />
+          <StatusDot
+            online={result !== null}
+            busy={status === null || status.busy}
+            warning={lanWarning !== null}
+          />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="subtitle1" noWrap>
               {server.name}
@@ -262,8 +285,12 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
         ) : (
           status?.error != null && <_PingFailure shown={shownFailure(status.errorKind, status.error)} />
         )}
+        {lanWarning !== null && (
+          <_CardNote testId="card-lan-warning" icon={<WarningAmber />} text={lanWarning} />
+        )}
+        {waiting && <_CardNote testId="card-waiting" icon={<HourglassTop />} text={cardWaitingText} />}
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1.5 }}>
-          {!active || starting ? (
+          {(!active || starting) && !waiting ? (
             <Button
               variant="contained"
               disableElevation
@@ -281,6 +308,38 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
         </Box>
       </CardContent>
     </Card>
+  );
+}
+
+/** The card's line while its bridge waits for the server after a restart. */
+export const cardWaitingText =
+  "Die Bridge lief, als Tavrion beendet wurde, und startet von selbst, sobald der Server antwortet.";
+
+/** A line about the server's bridge under its status, behind an icon in the warning colour. */
+function _CardNote({
+  icon,
+  text,
+  testId,
+}: {
+  icon: ReactElement;
+  text: string;
+  testId: string;
+}): ReactElement {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        display: "flex",
+        gap: 1,
+        mt: 1.5,
+        "& > .MuiSvgIcon-root": { color: "warning.main", fontSize: 20 },
+      }}
+    >
+      {icon}
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+        {text}
+      </Typography>
+    </Box>
   );
 }
 
