@@ -159,9 +159,15 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-/** Starts the app on a fresh data folder, seeded with `127.0.0.1:seedPort`. */
-async function startAppSession(browser: Browser, seedPort: number): Promise<AppSession> {
-  const app = await startAppProcess({ defaultServer: `127.0.0.1:${seedPort}` });
+/**
+ * Starts the app on a fresh data folder, seeded with `127.0.0.1:seedPort`, or on `dataDir` as a
+ * test prepared it (then the seed counts only when it holds no list).
+ */
+async function startAppSession(browser: Browser, seedPort: number, dataDir?: string): Promise<AppSession> {
+  const app = await startAppProcess({
+    defaultServer: `127.0.0.1:${seedPort}`,
+    ...(dataDir === undefined ? {} : { dataDir }),
+  });
   const contexts: BrowserContext[] = [];
   let client: ControlClient | undefined;
   let latest: ControllerSnapshot | undefined;
@@ -222,8 +228,11 @@ export interface TestBed {
   pongPeer(advertisement: Advertisement, bind?: { host?: string; port?: number }): Promise<PongPeer>;
   /** Binds a loopback port that never answers. */
   silentPort(): Promise<SilentPort>;
-  /** Launches Chromium and starts the app on a fresh data folder, seeded with `127.0.0.1:seedPort`. */
-  startSession(seedPort: number): Promise<AppSession>;
+  /**
+   * Launches Chromium and starts the app on a fresh data folder, seeded with `127.0.0.1:seedPort`,
+   * or on `dataDir` (which the test removes).
+   */
+  startSession(seedPort: number, dataDir?: string): Promise<AppSession>;
   /**
    * Closes the session (which fails unless the app exits with 0), Chromium, then the peers in the
    * order they started. Closes everything even when a step fails, then throws the first failure.
@@ -247,10 +256,10 @@ export function openTestBed(executablePath: string): TestBed {
   return {
     pongPeer: async (advertisement, bind) => track(await startPongPeer(advertisement, bind)),
     silentPort: async () => track(await startSilentPort()),
-    async startSession(seedPort) {
+    async startSession(seedPort, dataDir) {
       mkdirSync(artifactDir, { recursive: true });
       browser = await launchChromium(executablePath);
-      session = await startAppSession(browser, seedPort);
+      session = await startAppSession(browser, seedPort, dataDir);
       return session;
     },
     async close() {
