@@ -79,7 +79,11 @@ export interface SerenityRaknetServer {
   on(event: "error", listener: (error: Error) => void): void;
   start(tick?: boolean): void;
   stop(): void;
-  readonly socket: { once(event: "listening", listener: () => void): void };
+  readonly socket: {
+    once(event: "listening", listener: () => void): void;
+    once(event: "error", listener: (error: Error) => void): void;
+    off(event: "error", listener: (error: Error) => void): void;
+  };
   readonly logger: {
     warn(...args: unknown[]): void;
     debug(...args: unknown[]): void;

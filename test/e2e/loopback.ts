@@ -13,6 +13,47 @@ export function freePort(): Promise<number> {
   });
 }
 
+// Tries of `onFreePort` before its failure counts.
+const maxPortTries = 5;
+
+/** True for a bind failure because the port is taken: Node's code, or the native RakNet server's text. */
+function portTaken(error: unknown): boolean {
+  if ((error as NodeJS.ErrnoException | undefined)?.code === "EADDRINUSE") return true;
+  return error instanceof Error && /failed to start/i.test(error.message);
+}
+
+/**
+ * Starts a peer that must be told its port before it binds: on a port that was free a moment ago
+ * and, should another program on this shared machine have taken that port in between, on another
+ * one. `start` resolves once the peer listens and rejects when it cannot bind.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    const port = await freePort();
+    try {
+      return await start(port);
+    } catch (error) {
+      if (tries >= maxPortTries || !portTaken(error)) throw error;
+    }
+  }
+}
+
+/** Resolves when `socket` listens; rejects with its error when the bind fails. */
+export function listening(socket: {
+  once(event: "listening", listener: () => void): unknown;
+  once(event: "error", listener: (error: Error) => void): unknown;
+  off(event: "error", listener: (error: Error) => void): unknown;
+}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    socket.once("error", failed);
+    socket.once("listening", () => {
+      socket.off("error", failed);
+      resolve();
+    });
+  });
+}
+
 /**
  * A started relay-mode bridge for the remote at 127.0.0.1:`remotePort`, its relay and discovery
  * on system-chosen ports. `cleanups` gets its disposal.

@@ -14,7 +14,7 @@ import { BridgeMode, bridgeDefaults, Tavrion } from "../../src/bridge/bridge.js"
 import { IpAddress } from "../../src/raknet/binary.js";
 import { BedrockPinger } from "../../src/raknet/ping.js";
 import { main } from "../../src/main.js";
-import { freePort } from "./loopback.js";
+import { onFreePort } from "./loopback.js";
 
 const peerDir = fileURLToPath(new URL("../peer/", import.meta.url));
 const havePeer = existsSync(`${peerDir}node_modules/bedrock-protocol/package.json`);
@@ -67,17 +67,19 @@ describe.skipIf(!havePeer)("relay with a real Bedrock client and server (test/pe
 
   async function startWorld() {
     const bedrock = loadPeer();
-    const port = await freePort();
-    // Not createServer: it starts listening itself, and a second listen would fail on the port.
-    const server = new bedrock.Server({
-      host: remoteHost,
-      port,
-      version,
-      offline: true,
-      raknetBackend: "raknet-native",
-      motd: { motd: "Peer Server", levelName: "Peer Level" },
+    const { port, server } = await onFreePort(async (port) => {
+      // Not createServer: it starts listening itself, and a second listen would fail on the port.
+      const server = new bedrock.Server({
+        host: remoteHost,
+        port,
+        version,
+        offline: true,
+        raknetBackend: "raknet-native",
+        motd: { motd: "Peer Server", levelName: "Peer Level" },
+      });
+      await server.listen();
+      return { port, server };
     });
-    await server.listen();
     cleanups.push(() => server.close());
 
     const engine = new Tavrion({
@@ -157,15 +159,17 @@ describe.skipIf(!havePeer)("relay with a real Bedrock client and server (test/pe
 
   it("tavrion bridge 127.0.0.1 PORT --relay relays a real client to a real server, and stops on SIGINT", async () => {
     const bedrock = loadPeer();
-    const port = await freePort();
-    const server = new bedrock.Server({
-      host: remoteHost,
-      port,
-      version,
-      offline: true,
-      raknetBackend: "raknet-native",
+    const { port, server } = await onFreePort(async (port) => {
+      const server = new bedrock.Server({
+        host: remoteHost,
+        port,
+        version,
+        offline: true,
+        raknetBackend: "raknet-native",
+      });
+      await server.listen();
+      return { port, server };
     });
-    await server.listen();
     cleanups.push(() => server.close());
     const out: string[] = [];
     const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), setExitCode: () => {} };

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SerenityRaknetServer } from "./independent_peers.js";
 import { loadSerenityRaknet, peerInstalled, requireFromPeer } from "./independent_peers.js";
-import { freePort, startRelayBridge } from "./loopback.js";
+import { listening, onFreePort, startRelayBridge } from "./loopback.js";
 
 interface PeerClient {
   on(event: string, listener: (...args: unknown[]) => void): void;
@@ -21,7 +21,11 @@ interface SerenityCore {
     start(): Promise<void>;
     stop(): Promise<void>;
     network: {
-      raknet: { properties: { validatePort: boolean }; on(event: "connect", listener: () => void): void };
+      raknet: {
+        properties: { validatePort: boolean };
+        on(event: "connect", listener: () => void): void;
+        socket: Parameters<typeof listening>[0];
+      };
     };
   };
   InternalProvider: unknown;
@@ -62,22 +66,24 @@ describe.skipIf(!peerInstalled("@serenityjs/raknet") || !peerInstalled("bedrock-
     });
 
     it("the server accepts a client connected through a relay on another port", async () => {
-      const port = await freePort();
       const { Server } = loadSerenityRaknet();
-      const server: SerenityRaknetServer = new Server({ address: "127.0.0.1", port });
       const refusals: string[] = [];
-      // Its refusals are warning lines; keep them for the failure message instead of the console.
-      server.logger.warn = (...args: unknown[]) => void refusals.push(args.map(String).join(" "));
-      server.logger.debug = () => {};
-      server.logger.info = () => {};
-      server.on("error", () => {});
+      const { port, server } = await onFreePort(async (port) => {
+        const server: SerenityRaknetServer = new Server({ address: "127.0.0.1", port });
+        // Its refusals are warning lines; keep them for the failure message instead of the console.
+        server.logger.warn = (...args: unknown[]) => void refusals.push(args.map(String).join(" "));
+        server.logger.debug = () => {};
+        server.logger.info = () => {};
+        server.on("error", () => {});
+        const bound = listening(server.socket);
+        server.start();
+        cleanups.push(() => server.stop());
+        await bound;
+        return { port, server };
+      });
       const connected = new Promise<{ address: string; port: number }>((resolve) =>
         server.on("connect", (connection) => resolve(connection.rinfo)),
       );
-      const listening = new Promise<void>((resolve) => server.socket.once("listening", resolve));
-      server.start();
-      cleanups.push(() => server.stop());
-      await listening;
 
       const engine = await startRelayBridge(port, cleanups);
       const relayPort = engine.proxyPort!;
@@ -117,19 +123,23 @@ describe.skipIf(!peerInstalled("@serenityjs/raknet") || !peerInstalled("bedrock-
     it.skipIf(!peerInstalled("@serenityjs/core"))(
       "a Bedrock client's login reaches the SerenityJS server through the relay, and its answer comes back",
       async () => {
-        const port = await freePort();
         const dir = mkdtempSync(join(tmpdir(), "tavrion-serenity-"));
         cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
         const { Serenity, InternalProvider } = requireFromPeer<SerenityCore>("@serenityjs/core");
-        const server = new Serenity({
-          path: null,
-          serenity: { permissions: null, resources: { path: join(dir, "packs") }, offlineMode: true },
-          raknet: { address: "127.0.0.1", port },
+        const { port, server } = await onFreePort(async (port) => {
+          const server = new Serenity({
+            path: null,
+            serenity: { permissions: null, resources: { path: join(dir, "packs") }, offlineMode: true },
+            raknet: { address: "127.0.0.1", port },
+          });
+          // Its world lives in memory: the LevelDB package it names is a stand-in (test/peer/stubs).
+          server.registerProvider(InternalProvider, { identifier: "default" });
+          const bound = listening(server.network.raknet.socket);
+          await server.start();
+          cleanups.push(() => server.stop());
+          await bound;
+          return { port, server };
         });
-        // Its world lives in memory: the LevelDB package it names is a stand-in (test/peer/stubs).
-        server.registerProvider(InternalProvider, { identifier: "default" });
-        await server.start();
-        cleanups.push(() => server.stop());
         const raknet = server.network.raknet;
         expect(raknet.properties.validatePort).toBe(true);
         const connected = new Promise<void>((resolve) => raknet.on("connect", () => resolve()));
