@@ -213,6 +213,21 @@ export function BridgePage({ controller }: { controller: ControllerView }): Reac
   );
 }
 
+/** The bridge page's "Bridge stoppen", in the secondary container colours. */
+function _StopButton({ onStop }: { onStop: () => void }): ReactElement {
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      startIcon={<Stop />}
+      onClick={onStop}
+      sx={{ mt: 2, bgcolor: "m3.secondaryContainer", color: "m3.onSecondaryContainer" }}
+    >
+      Bridge stoppen
+    </Button>
+  );
+}
+
 /** What the bridge page says of a bridge that comes back after a restart once its server answers. */
 export function waitingText(name: string): string {
   return `Die Bridge für „${name}“ lief, als Tavrion beendet wurde. Sie startet von selbst, sobald der Server antwortet; Tavrion fragt ihn immer wieder, mindestens einmal pro Minute.`;
@@ -241,15 +256,7 @@ function _WaitingCard({ waiting, onStop }: { waiting: WaitingBridgeView; onStop:
             {reason.detail !== null && <FailureDetail text={reason.detail} />}
           </Box>
         )}
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<Stop />}
-          onClick={onStop}
-          sx={{ mt: 2, bgcolor: "m3.secondaryContainer", color: "m3.onSecondaryContainer" }}
-        >
-          Bridge stoppen
-        </Button>
+        <_StopButton onStop={onStop} />
       </CardContent>
     </Card>
   );
@@ -321,15 +328,7 @@ function _StatusCard({
           {relay && <InfoChip icon={<Upload />} label={formatBytes(stats.bytesToRemote)} />}
           {relay && <InfoChip icon={<Download />} label={formatBytes(stats.bytesToClients)} />}
         </Box>
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<Stop />}
-          onClick={onStop}
-          sx={{ mt: 2, bgcolor: "m3.secondaryContainer", color: "m3.onSecondaryContainer" }}
-        >
-          Bridge stoppen
-        </Button>
+        <_StopButton onStop={onStop} />
       </CardContent>
     </Card>
   );
