@@ -5,6 +5,7 @@
  * Over a cap, new arrivals are dropped; what is already served keeps working, and so do new
  * consoles from other addresses until the total is reached.
  */
+import { maxNetherNetConnections } from "../nethernet/server.js";
 
 /** Caps on relay sessions and RakNet state, in total and per source address. */
 export interface BridgeLimits {
@@ -35,7 +36,7 @@ export const defaultBridgeLimits: BridgeLimits = {
   raknetConnectionsPerAddress: 64,
   pendingHandshakes: 1024,
   pendingHandshakesPerAddress: 64,
-  netherNetConnections: 64,
+  netherNetConnections: maxNetherNetConnections,
 };
 
 /** How long a source that met a cap stays silent in the log. */
