@@ -7,7 +7,7 @@
  */
 import { maxNetherNetConnections } from "../nethernet/server.js";
 
-/** Caps on relay sessions and RakNet state, in total and per source address. */
+/** Caps on relay sessions, RakNet and NetherNet state, in total and (RakNet) per source address. */
 export interface BridgeLimits {
   /** Relay sessions at once (each holds one upstream socket, a file descriptor). */
   readonly relaySessions: number;
