@@ -2,42 +2,19 @@
 // certificate, nothing on UDP), in Chromium on the real app process: its card shows the status
 // and the transport, "Ins LAN bringen" in transfer mode runs a bridge whose discovery answer
 // carries the status, and with the relay switch on the start is refused in German.
-import dgram from "node:dgram";
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { dedicatedServerStatus, startStatusServer } from "../../src/nethernet/testing/status_server.js";
 import type { StatusServer } from "../../src/nethernet/testing/status_server.js";
-import { BedrockMotd } from "../../src/raknet/motd.js";
-import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
 import type { SavedServerView } from "../../src/server/protocol.js";
 import { failureSentences } from "../../src/ui/failure_text.js";
 import type { AppSession, PongPeer, TestBed } from "./support.js";
 import { findChromium, openTestBed, screenshot, selectTab, serverCard, tabPage } from "./support.js";
+import { discoverOverRakNet } from "../e2e/loopback.js";
 
 const executablePath = findChromium();
-
-/** The advertisement in the bridge's answer to one discovery ping on UDP 19132. */
-async function discover(): Promise<BedrockMotd | undefined> {
-  const socket = dgram.createSocket("udp4");
-  try {
-    return await new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no pong from the bridge")), 5_000);
-      socket.on("message", (msg) => {
-        const pong = UnconnectedPong.tryDecode(msg);
-        if (!pong) return;
-        clearTimeout(timer);
-        resolve(BedrockMotd.tryParse(pong.serverId));
-      });
-      socket.bind(0, "127.0.0.1", () =>
-        socket.send(new UnconnectedPing(1n, 5n, false).encode(), 19132, "127.0.0.1"),
-      );
-    });
-  } finally {
-    socket.close();
-  }
-}
 
 describe.skipIf(executablePath === null)("a NetherNet-only server", () => {
   let bed: TestBed;
@@ -87,7 +64,7 @@ describe.skipIf(executablePath === null)("a NetherNet-only server", () => {
     const card = serverCard(page, "Nur NetherNet");
     await card.getByRole("button", { name: "Ins LAN bringen" }).click();
     await tabPage(page, "bridge-page").getByTestId("status-card").waitFor({ timeout: 15_000 });
-    expect(await discover()).toMatchObject({
+    expect(await discoverOverRakNet(19132)).toMatchObject({
       name: "NetherNet Welt",
       players: 2,
       version: "1.26.50",

@@ -1,6 +1,8 @@
 /** Helpers of the end-to-end tests that run a bridge and peers on 127.0.0.1. */
 import dgram from "node:dgram";
 import { BridgeMode, bridgeDefaults, Tavrion } from "../../src/bridge/bridge.js";
+import { BedrockMotd } from "../../src/raknet/motd.js";
+import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
 
 /** A UDP port that was free a moment ago, for peers that need a port number before they bind. */
 export function freePort(): Promise<number> {
@@ -75,4 +77,25 @@ export async function startRelayBridge(
   cleanups.push(() => engine.dispose());
   await engine.start();
   return engine;
+}
+
+/** The advertisement in a bridge's answer to one unconnected ping to 127.0.0.1:`port`. */
+export async function discoverOverRakNet(port: number): Promise<BedrockMotd | undefined> {
+  const socket = dgram.createSocket("udp4");
+  try {
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no pong from the bridge")), 5_000);
+      socket.on("message", (msg) => {
+        const pong = UnconnectedPong.tryDecode(msg);
+        if (!pong) return;
+        clearTimeout(timer);
+        resolve(BedrockMotd.tryParse(pong.serverId));
+      });
+      socket.bind(0, "127.0.0.1", () =>
+        socket.send(new UnconnectedPing(1n, 5n, false).encode(), port, "127.0.0.1"),
+      );
+    });
+  } finally {
+    socket.close();
+  }
 }

@@ -3,14 +3,12 @@
 // mode, its discovery answer carries the status, and a real client is transferred to the remote's
 // address; with --relay it refuses to start. Loopback only; every port is chosen by the system.
 import { execFileSync, spawn } from "node:child_process";
-import dgram from "node:dgram";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { dedicatedServerStatus, startStatusServer } from "../../src/nethernet/testing/status_server.js";
-import { BedrockMotd } from "../../src/raknet/motd.js";
-import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
 import { havePeer, PeerClientProcess, runCleanups, store, until, versionOf } from "./transfer_harness.js";
+import { discoverOverRakNet } from "./loopback.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -40,27 +38,6 @@ function bridgeProcess(...args: string[]) {
   return { child, output, exited };
 }
 
-/** The advertisement in the bridge's answer to one unconnected ping. */
-async function discover(port: number): Promise<BedrockMotd | undefined> {
-  const socket = dgram.createSocket("udp4");
-  try {
-    return await new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no pong from the bridge")), 5_000);
-      socket.on("message", (msg) => {
-        const pong = UnconnectedPong.tryDecode(msg);
-        if (!pong) return;
-        clearTimeout(timer);
-        resolve(BedrockMotd.tryParse(pong.serverId));
-      });
-      socket.bind(0, "127.0.0.1", () =>
-        socket.send(new UnconnectedPing(1n, 5n, false).encode(), port, "127.0.0.1"),
-      );
-    });
-  } finally {
-    socket.close();
-  }
-}
-
 describe("tavrion bridge (built) against a NetherNet-only remote", () => {
   it("runs in transfer mode, answers discovery with the status and transfers a client there", async () => {
     execFileSync(process.execPath, [join(root, "scripts", "ensure_built.js"), "--quiet"], { cwd: root });
@@ -76,7 +53,7 @@ describe("tavrion bridge (built) against a NetherNet-only remote", () => {
     expect(bridge.output.out).toMatch(/remote reachable over NetherNet/);
     const relayPort = Number(/relay UDP (\d+)/.exec(bridge.output.out)![1]);
 
-    expect(await discover(relayPort)).toMatchObject({
+    expect(await discoverOverRakNet(relayPort)).toMatchObject({
       name: "Dedicated Server",
       protocol: 2177,
       version: "1.26.50",
