@@ -16,7 +16,7 @@ import { PingException, PingFailureKind } from "../raknet/ping.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
 import type { HttpScheme, HttpStack } from "../platform/http.js";
-import { HttpBodyTooLargeError, hostHeader } from "../platform/http.js";
+import { defaultHttpPorts, HttpBodyTooLargeError, hostHeader } from "../platform/http.js";
 import { nodeHttpStack } from "../platform/node_http.js";
 import { JoinStatusFormatException, decodeJoinStatus } from "./join_status.js";
 
@@ -37,7 +37,11 @@ export interface StatusPorts {
   readonly httpPort: number;
 }
 
-export const defaultStatusPorts: StatusPorts = { gamePort: 19132, httpsPort: 443, httpPort: 80 };
+export const defaultStatusPorts: StatusPorts = {
+  gamePort: 19132,
+  httpsPort: defaultHttpPorts.https,
+  httpPort: defaultHttpPorts.http,
+};
 
 /** One URL of the order, by scheme and port. */
 export interface StatusEndpoint {
