@@ -12,7 +12,7 @@ import { resolveDataDir } from "../app/settings.js";
 import { resolveListenAddress, ListenAddressException } from "../server/listen_address.js";
 import type { ServiceHost } from "../service/host.js";
 import { nodeServiceHost } from "../service/host.js";
-import type { ServiceKind, UnitSpec } from "../service/unit.js";
+import type { ServiceKind, UnitPlan } from "../service/unit.js";
 import { UnitArgumentException, unitNames, unitText } from "../service/unit.js";
 import type { CliIo, CommandRegistration } from "./io.js";
 
@@ -47,7 +47,7 @@ const accountName = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
  * the account the service runs as), so the service uses the same list and token as the app run by
  * hand, whatever the service manager's environment holds.
  */
-export function serviceUnitFor(args: readonly string[], user: boolean, host: ServiceHost): UnitSpec {
+export function serviceUnitFor(args: readonly string[], user: boolean, host: ServiceHost): UnitPlan {
   if (args.includes("--user")) {
     throw new ServiceArgumentException("put --user right after `install`: tavrion service install --user …");
   }
@@ -106,13 +106,13 @@ function shellLine(words: readonly string[]): string {
 
 /** What to do on a machine without systemd; answers the exit code. */
 function explainWithoutSystemd(
-  spec: UnitSpec,
+  plan: UnitPlan,
   text: string,
   path: string,
   host: ServiceHost,
   io: CliIo,
 ): number {
-  const command = shellLine([spec.node, spec.program, ...spec.args]);
+  const command = shellLine([plan.node, plan.program, ...plan.args]);
   if (host.platform === "darwin") {
     io.out(
       "macOS has no systemd; nothing was installed. Start Tavrion at login with a launchd agent: a file\n" +
@@ -135,8 +135,8 @@ function explainWithoutSystemd(
       `(for example \`docker run --restart unless-stopped …\`):\n  ${command}\n` +
       `On a machine with systemd, save this unit as ${path}:\n\n${text}\n` +
       "and run:\n" +
-      `  systemctl ${systemctl(spec.user, "daemon-reload").join(" ")}\n` +
-      `  systemctl ${systemctl(spec.user, "enable", "--now", unitNames[spec.kind]).join(" ")}\n`,
+      `  systemctl ${systemctl(plan.user, "daemon-reload").join(" ")}\n` +
+      `  systemctl ${systemctl(plan.user, "enable", "--now", unitNames[plan.kind]).join(" ")}\n`,
   );
   return 0;
 }
@@ -157,21 +157,21 @@ export async function installService(
   io: CliIo,
   host: ServiceHost = nodeServiceHost,
 ): Promise<number> {
-  let spec: UnitSpec;
+  let plan: UnitPlan;
   let text: string;
   try {
-    spec = serviceUnitFor(args, user, host);
-    text = unitText(spec);
+    plan = serviceUnitFor(args, user, host);
+    text = unitText(plan);
   } catch (error) {
     if (!(error instanceof ServiceArgumentException) && !(error instanceof UnitArgumentException))
       throw error;
     io.err(`error: ${error.message}\n`);
     return 2;
   }
-  const name = unitNames[spec.kind];
+  const name = unitNames[plan.kind];
   const path = `${host.unitDir(user)}/${name}`;
   if (host.platform !== "linux" || !host.systemdRunning())
-    return explainWithoutSystemd(spec, text, path, host, io);
+    return explainWithoutSystemd(plan, text, path, host, io);
   if (!user && !host.isRoot()) {
     io.err(
       "A system unit is written to /etc/systemd/system, which needs root: run this with sudo, " +

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { programPath } from "./host.js";
 import { quoteExecArgument, unitText } from "./unit.js";
-import type { UnitSpec } from "./unit.js";
+import type { UnitPlan } from "./unit.js";
 
-const app: UnitSpec = {
+const app: UnitPlan = {
   kind: "app",
   user: false,
   node: "/usr/bin/node",
@@ -77,7 +77,7 @@ describe("the systemd unit", () => {
     async () => {
       const dir = await mkdtemp(join(tmpdir(), "tavrion-unit-"));
       try {
-        for (const spec of [
+        for (const plan of [
           {
             ...app,
             node: process.execPath,
@@ -93,8 +93,8 @@ describe("the systemd unit", () => {
             args: ["bridge", "[::1]:19133"],
           },
         ]) {
-          const path = join(dir, spec.kind === "app" ? "tavrion.service" : "tavrion-bridge.service");
-          await writeFile(path, unitText(spec));
+          const path = join(dir, plan.kind === "app" ? "tavrion.service" : "tavrion-bridge.service");
+          await writeFile(path, unitText(plan));
           const result = spawnSync("systemd-analyze", ["verify", "--man=no", path], {
             encoding: "utf8",
             timeout: 20_000,

@@ -12,7 +12,7 @@ export const unitNames: Readonly<Record<ServiceKind, string>> = {
   bridge: "tavrion-bridge.service",
 };
 
-export interface UnitSpec {
+export interface UnitPlan {
   readonly kind: ServiceKind;
   /** A user unit (`systemctl --user`) instead of a system unit. */
   readonly user: boolean;
@@ -55,10 +55,10 @@ export function quoteExecArgument(arg: string): string {
 }
 
 /** The unit file's text. Throws `UnitArgumentException` for an argument a unit cannot carry. */
-export function unitText(spec: UnitSpec): string {
-  const exec = [spec.node, spec.program, ...spec.args].map(quoteExecArgument).join(" ");
+export function unitText(plan: UnitPlan): string {
+  const exec = [plan.node, plan.program, ...plan.args].map(quoteExecArgument).join(" ");
   const what =
-    spec.kind === "app"
+    plan.kind === "app"
       ? "Tavrion: a Bedrock server in the consoles' LAN list, with its web UI"
       : "Tavrion bridge: a Bedrock server in the consoles' LAN list";
   const lines = [
@@ -76,10 +76,10 @@ export function unitText(spec: UnitSpec): string {
     "RestartSec=5",
     // A wrong command line fails the same way every time: restarting would only fill the journal.
     `RestartPreventExitStatus=${usageExitCode}`,
-    ...(spec.user || spec.runAs === undefined ? [] : [`User=${spec.runAs}`]),
+    ...(plan.user || plan.runAs === undefined ? [] : [`User=${plan.runAs}`]),
     "",
     "[Install]",
-    `WantedBy=${spec.user ? "default.target" : "multi-user.target"}`,
+    `WantedBy=${plan.user ? "default.target" : "multi-user.target"}`,
     "",
   ];
   return lines.join("\n");
