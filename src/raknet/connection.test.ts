@@ -608,9 +608,9 @@ describe("bounded state", () => {
       payload: fc.uint8Array({ maxLength: 4 }).map((p) => Uint8Array.of(0xfe, ...p)),
     });
     fc.assert(
-      fc.property(fc.array(frameArb, { minLength: 1, maxLength: 300 }), (specs) => {
+      fc.property(fc.array(frameArb, { minLength: 1, maxLength: 300 }), (frames) => {
         const f = fixture();
-        for (const s of specs) {
+        for (const s of frames) {
           const frame = new Frame({ ...s, splitIndex: s.splitCount > 0 ? s.splitIndex % s.splitCount : 0 });
           f.connection.handleDatagram(encodeFrameSet(0, [frame]));
           expect(f.connection.splitSlots).toBeLessThanOrEqual(maxSplitSlots);
