@@ -650,11 +650,20 @@ describe("calls", () => {
   it.each([
     ["ping", { serverId: "1-1" }, ["1-1"]],
     ["pingAll", {}, []],
-    ["addServer", { name: " A ", host: "h", port: 1, lanName: "", relay: false }, [" A ", "h", 1, "", false]],
+    [
+      "addServer",
+      { name: " A ", host: "h", port: 1, lanName: "", relay: false },
+      [" A ", "h", 1, "", false, undefined, "both"],
+    ],
     [
       "addServer",
       { name: "A", host: "h", port: 1, lanName: "", relay: true, serverId: "17-5" },
-      ["A", "h", 1, "", true, "17-5"],
+      ["A", "h", 1, "", true, "17-5", "both"],
+    ],
+    [
+      "addServer",
+      { name: "A", host: "h", port: 1, lanName: "", relay: false, serverId: "17-6", transports: "nethernet" },
+      ["A", "h", 1, "", false, "17-6", "nethernet"],
     ],
     ["removeServer", { serverId: "1-1" }, ["1-1"]],
     ["scanLan", {}, []],

@@ -12,6 +12,7 @@ import type {
   ControlledServer,
   ControlledStatus,
 } from "../snapshot.js";
+import type { TransportsView } from "../protocol.js";
 
 export class FakeServer implements ControlledServer {
   constructor(
@@ -152,10 +153,12 @@ export class FakeApp implements ControlledApp {
     lanName: string,
     relay: boolean,
     id?: string,
+    transports?: TransportsView,
   ): Promise<void> {
-    return id === undefined
-      ? this.run("addServer", name, host, port, lanName, relay)
-      : this.run("addServer", name, host, port, lanName, relay, id);
+    // Records only the arguments the call carried, so a test reads what reached the controller.
+    const args: unknown[] = [name, host, port, lanName, relay, id, transports];
+    while (args.length > 5 && args[args.length - 1] === undefined) args.pop();
+    return this.run("addServer", ...args);
   }
   updateServer(server: ControlledServer): Promise<void> {
     return this.run("updateServer", server);
