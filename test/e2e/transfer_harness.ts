@@ -157,6 +157,8 @@ export class PeerClientProcess {
   private readonly child: ChildProcess;
   private readonly waiters: (() => void)[] = [];
   private stderr = "";
+  /** How the process ended, once it has and its output is read; undefined while it runs. */
+  private ended: string | undefined;
 
   constructor(port: number, version: string, backend: Backend, waitForGo = false) {
     const script = fileURLToPath(new URL("./peer_client.js", import.meta.url));
@@ -176,13 +178,16 @@ export class PeerClientProcess {
     });
     this.child.stderr!.setEncoding("utf8");
     this.child.stderr!.on("data", (chunk: string) => (this.stderr += chunk));
-    this.child.on("exit", () => {
+    // "close", not "exit": only then has everything the process wrote been read, so an event it
+    // reported just before it ended is not missed.
+    this.child.on("close", (code, signal) => {
+      this.ended = signal === null ? `exited with code ${code}` : `killed by ${signal}`;
       for (const w of this.waiters.splice(0)) w();
     });
   }
 
   get exited(): boolean {
-    return this.child.exitCode !== null || this.child.signalCode !== null;
+    return this.ended !== undefined;
   }
 
   /** Lets a client started with `waitForGo` begin. */
@@ -200,7 +205,7 @@ export class PeerClientProcess {
       if (error || this.exited || Date.now() >= deadline) {
         const seen = this.events.map((e) => e.event).join(", ");
         throw new Error(
-          `no ${name} from the client: ${error?.message ?? (this.exited ? "exited" : "timed out")}; ` +
+          `no ${name} from the client: ${error?.message ?? this.ended ?? "timed out"}; ` +
             `events ${seen}; stderr ${this.stderr.slice(-500)}`,
         );
       }
