@@ -4,12 +4,15 @@
  *
  * "None" is `null` throughout: a status without result or error, a validator that accepts.
  */
+import type { BridgeTransports } from "../bridge/config.js";
 import type { ServerPingResult } from "../status/server_ping.js";
 import type { FailureKind } from "./failure.js";
 
-/** The LAN transports a bridge for a server answers discovery on. */
-export type ServerTransports = "raknet" | "nethernet" | "both";
-const serverTransports: readonly string[] = ["raknet", "nethernet", "both"];
+/** The LAN transports a bridge for a server answers discovery on: the bridge's own choice. */
+export type ServerTransports = BridgeTransports;
+// Spelled out rather than read from the bridge, so the web UI that imports these checks stays
+// free of engine code; the type checks every entry.
+const serverTransports: readonly string[] = ["raknet", "nethernet", "both"] satisfies ServerTransports[];
 
 /** Port of a saved server when none is given or stored. */
 export const defaultBedrockPort = 19132;
