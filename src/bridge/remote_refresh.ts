@@ -5,7 +5,7 @@
  *
  * The first refresh asks over both transports, RakNet and NetherNet's HTTP status, and settles on
  * the one that describes the server: RakNet when its pong is an advertisement (a server answering
- * both is bridged as it always was), else NetherNet. Every later refresh asks that way only.
+ * both is bridged over RakNet), else NetherNet. Every later refresh asks that way only.
  */
 import type { IpAddress } from "../raknet/binary.js";
 import type { BedrockMotd } from "../raknet/motd.js";
@@ -135,7 +135,7 @@ export class RemoteRefresh {
         this.transport = describing === result.raknet ? Transport.raknet : Transport.nethernet;
         this.ctx.stats.remoteTransport = this.transport;
         this.statusEndpoint = result.nethernet?.endpoint;
-        // A RakNet-only remote is bridged as it always was, without a word about transports.
+        // A RakNet-only remote gets no log line about transports: there is nothing to choose.
         if (result.nethernet !== null) {
           const answered = transportsText(result.transports);
           this.ctx.emit(

@@ -3,7 +3,7 @@
  * NetherNet (the HTTP status on `/v1/join`) at the same time, and reports which transports
  * answered, each with its round trip. The advertisement is the same model either way, so nothing
  * after the ping cares where it came from; a server that answers both is described by its RakNet
- * pong, as it always was.
+ * pong.
  */
 import type { IpAddress } from "../raknet/binary.js";
 import type { BedrockMotd } from "../raknet/motd.js";
