@@ -154,6 +154,7 @@ export function snapshotFixture() {
     port: 19132,
     lanName: i % 2 ? "" : `Family world ${i}`,
     relay: i % 3 === 0,
+    transports: "both",
     copyWith() {
       return this;
     },
@@ -188,11 +189,22 @@ export function snapshotFixture() {
     latency: 23_456.7,
     remoteMotd: motd,
     remoteReachable: true,
+    remoteTransport: "raknet",
+    byTransport: { RakNet: { active: 2, transfers: 6 }, NetherNet: { active: 1, transfers: 3 } },
+    netherNetSignaling: 0,
   };
   const app = {
     servers,
     statuses: new Map(
-      servers.map((s) => [s.id, { busy: false, result: { latencyMicros: 23_456.7, motd }, error: null }]),
+      servers.map((s) => [
+        s.id,
+        {
+          busy: false,
+          result: { latencyMicros: 23_456.7, motd, raknet: { latencyMicros: 23_456.7 }, nethernet: null },
+          error: null,
+          errorKind: null,
+        },
+      ]),
     ),
     discovered: Array.from({ length: 5 }, (_, i) => ({
       address: { text: `192.168.1.${20 + i}` },
@@ -201,6 +213,7 @@ export function snapshotFixture() {
       name: `LAN world ${i}`,
       latencyMs: 3,
       guid: -1234567890123456789n,
+      transports: i % 2 ? ["RakNet"] : ["RakNet", "NetherNet"],
       motd,
     })),
     scanning: false,
@@ -209,10 +222,17 @@ export function snapshotFixture() {
     bridge: {
       running: true,
       serverGuid: -8123456789012345678n,
-      config: { mode: "transfer", remoteHost: "play.example.org", remotePort: 19132, lanName: "Family" },
+      config: {
+        mode: "transfer",
+        remoteHost: "play.example.org",
+        remotePort: 19132,
+        lanName: "Family",
+        transports: "both",
+      },
       stats,
       proxyPort: 19132,
       discoveryPort: 19132,
+      netherNetDiscoveryPort: 7551,
       remoteAddress: { text: "203.0.113.7" },
     },
     bridgeRunning: true,
