@@ -44,12 +44,14 @@ export function forkRole(script, role, args, { execArgv, answerMs, stopMs }) {
 }
 
 /**
- * In a child role: starts the bridge engine, passes its warnings and errors on to stderr, and on
- * "stop" disposes of it and exits. Answers the engine's proxy port, for the child's "ready".
+ * In a child role: starts the bridge engine, passes its warnings and errors on to stderr (except
+ * the `expected` messages, which every such bridge logs), and on "stop" disposes of it and exits.
+ * Answers the engine's proxy port, for the child's "ready".
  */
-export async function serveEngine(engine) {
+export async function serveEngine(engine, expected = []) {
   engine.log.listen((entry) => {
-    if (entry.level !== "info") process.stderr.write(`bridge ${entry.level}: ${entry.message}\n`);
+    if (entry.level !== "info" && !expected.includes(entry.message))
+      process.stderr.write(`bridge ${entry.level}: ${entry.message}\n`);
   });
   await engine.start();
   process.on("message", (m) => {

@@ -56,6 +56,7 @@ function runMinimal(targetPort) {
 
 async function runBridge(targetPort) {
   const { Tavrion, BridgeMode } = await import("../dist/bridge/bridge.js");
+  const { relayRakNetOnlyNote } = await import("../dist/bridge/config.js");
   const engine = new Tavrion({
     remoteHost: host,
     remotePort: targetPort,
@@ -68,7 +69,8 @@ async function runBridge(targetPort) {
     // Every console of the benchmark comes from 127.0.0.1, and the memory round opens 1 000.
     limits: { relaySessions: 5_000, relaySessionsPerAddress: 5_000 },
   });
-  process.send({ type: "ready", port: await serveEngine(engine) });
+  // Every relay bridge notes at its start that NetherNet consoles need transfer mode.
+  process.send({ type: "ready", port: await serveEngine(engine, [relayRakNetOnlyNote]) });
 }
 
 function serveProbes(handlesStop) {
