@@ -14,6 +14,7 @@ import { SavedServer } from "../dist/app/models.js";
 import { Tavrion } from "../dist/bridge/bridge.js";
 import { FakeClock } from "../dist/platform/fake_clock.js";
 import { FakeHostServices } from "../dist/platform/fake_host_services.js";
+import { MemoryHttp } from "../dist/platform/memory_http.js";
 import { MemoryNetwork } from "../dist/platform/memory_network.js";
 import { StaticResolver } from "../dist/platform/resolver.js";
 import { MemoryStore } from "../dist/platform/store.js";
@@ -53,10 +54,16 @@ async function controllerOnMemoryNetwork() {
     const ping = UnconnectedPing.tryDecode(data);
     if (ping) remote.send(new UnconnectedPong(ping.time, 77n, motd).encode(), address, port);
   });
+  // Each start also asks the remote's NetherNet status over HTTP; the in-memory stack refuses it.
+  // It and the fake host services keep every request and call for tests to read: logs of the
+  // fakes, emptied after each cycle below so that they do not count as the bridge's.
+  const http = new MemoryHttp();
+  const hostServices = new FakeHostServices();
   const controller = new AppController({
     store: new MemoryStore(),
-    hostServices: new FakeHostServices(),
+    hostServices,
     udp: phone,
+    http,
     clock,
     resolver: new StaticResolver({}),
     loadTemplateAsset: () => Promise.reject(new Error("not needed here")),
@@ -68,6 +75,8 @@ async function controllerOnMemoryNetwork() {
     await controller.startBridge(server);
     if (!controller.bridgeRunning) throw new Error(`start failed: ${controller.bridgeError}`);
     await controller.stopBridge();
+    http.requests.length = 0;
+    hostServices.events.length = 0;
     // The fake clock lets go of cancelled timers when it moves.
     await clock.advance(1);
   });
