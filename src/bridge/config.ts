@@ -240,7 +240,7 @@ export function errorText(error: unknown): string {
  * The options of every socket of the bridge: no address or port reuse, multicast TTL 1, no
  * broadcast.
  *
- * Fixed ports (relay and discovery, 19132) without address reuse, so a port another program holds
+ * Fixed ports (relay and discovery: 19132, 7551) without address reuse, so a port another program holds
  * is found taken: with reuse on both sides Linux lets the second socket bind it silently and
  * delivers each unicast datagram to only one of them, so the bridge would miss consoles' pings
  * without knowing. A bind on port 0 (upstream sockets, the relay's fallback) without reuse, because
