@@ -248,18 +248,25 @@ describe.skipIf(executablePath === null)("servers tab", () => {
   it("keeps the extended button off the last card's bridge button at the end of the list, short or long", async () => {
     const fab = servers().getByRole("button", { name: "Server", exact: true });
     const overlap = async () => {
-      await servers()
-        .getByTestId("page-scroll")
-        .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      const button = servers()
+      const scroller = await servers().getByTestId("page-scroll").elementHandle();
+      const button = await servers()
         .getByTestId("server-card")
         .last()
-        .getByRole("button", { name: "Ins LAN bringen" });
-      const [a, b] = [await fab.boundingBox(), await button.boundingBox()];
-      if (a === null || b === null) throw new Error("no box");
-      const intersects =
-        a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-      return intersects;
+        .getByRole("button", { name: "Ins LAN bringen" })
+        .elementHandle();
+      const action = await fab.elementHandle();
+      if (scroller === null || button === null || action === null) throw new Error("no element");
+      // Scrolled and measured in one go: a card that grows in between (its ping answer arriving)
+      // would move the button after the scroll, and the list would no longer be at its end.
+      return page.evaluate(
+        ([list, a, b]) => {
+          list.scrollTo({ top: list.scrollHeight, behavior: "instant" });
+          const x = a.getBoundingClientRect();
+          const y = b.getBoundingClientRect();
+          return x.left < y.right && y.left < x.right && x.top < y.bottom && y.top < x.bottom;
+        },
+        [scroller, action, button] as const,
+      );
     };
     for (let count = (await stored()).length; count <= 6; count++) {
       expect({ count, overlaps: await overlap() }).toEqual({ count, overlaps: false });
