@@ -88,14 +88,18 @@ describe("tavrion ping (built)", () => {
   it("reads a NetherNet-only server's HTTPS status", async () => {
     const status = await startStatusServer("https", { kind: "status", status: dedicatedServerStatus });
     try {
-      const r = await tavrion("ping", "127.0.0.1", String(status.port));
+      // Each run waits out the RakNet ping that gets no answer: both at once.
+      const [r, json] = await Promise.all([
+        tavrion("ping", "127.0.0.1", String(status.port)),
+        tavrion("ping", "127.0.0.1", String(status.port), "--json"),
+      ]);
       expect(r.stderr).toBe("");
       expect(r.code).toBe(0);
       expect(r.stdout).toMatch(new RegExp(`^Reply from 127\\.0\\.0\\.1:${status.port} in \\d+ ms\\n`));
       expect(r.stdout).toContain("  name       Dedicated Server\n");
       expect(r.stdout).toContain("  players    0/10\n");
       expect(r.stdout).toMatch(/ {2}transport {2}NetherNet \d+ ms\n/);
-      const doc = JSON.parse((await tavrion("ping", "127.0.0.1", String(status.port), "--json")).stdout);
+      const doc = JSON.parse(json.stdout);
       expect(doc).toMatchObject({
         transport: "nethernet",
         raknet: null,
