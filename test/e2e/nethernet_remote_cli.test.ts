@@ -2,41 +2,27 @@
 // NetherNet's HTTPS status (self-signed certificate, nothing on UDP): the bridge runs in transfer
 // mode, its discovery answer carries the status, and a real client is transferred to the remote's
 // address; with --relay it refuses to start. Loopback only; every port is chosen by the system.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { dedicatedServerStatus, startStatusServer } from "../../src/nethernet/testing/status_server.js";
-import { havePeer, PeerClientProcess, runCleanups, store, until, versionOf } from "./transfer_harness.js";
+import {
+  havePeer,
+  PeerClientProcess,
+  runCleanups,
+  spawnBridgeCommand,
+  store,
+  until,
+  versionOf,
+} from "./transfer_harness.js";
 import { discoverOverRakNet } from "./loopback.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(() => runCleanups(cleanups));
 
-function bridgeProcess(...args: string[]) {
-  const child = spawn(
-    process.execPath,
-    [
-      join(root, "bin/tavrion.js"),
-      "bridge",
-      ...args,
-      "--relay-port",
-      "0",
-      "--lan-port",
-      "0",
-      "--nethernet-port",
-      "0",
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  cleanups.push(() => void child.kill());
-  const output = { out: "", err: "" };
-  child.stdout.setEncoding("utf8").on("data", (s: string) => (output.out += s));
-  child.stderr.setEncoding("utf8").on("data", (s: string) => (output.err += s));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, output, exited };
-}
+const bridgeProcess = (...args: string[]) => spawnBridgeCommand(cleanups, ...args);
 
 describe("tavrion bridge (built) against a NetherNet-only remote", () => {
   it("runs in transfer mode, answers discovery with the status and transfers a client there", async () => {

@@ -316,3 +316,21 @@ export function expectTransferAndDeparture(r: JoinResult, remote: PongServer, pr
   expect(gap).toBeGreaterThanOrEqual(4_990);
   expect(gap).toBeLessThan(7_000);
 }
+
+/**
+ * The built `tavrion bridge ARGS` with the relay, LAN and NetherNet ports chosen by the system,
+ * its output collected as it comes; `cleanups` kills it when the test ends.
+ */
+export function spawnBridgeCommand(cleanups: (() => void | Promise<void>)[], ...args: string[]) {
+  const program = fileURLToPath(new URL("../../bin/tavrion.js", import.meta.url));
+  const ports = ["--relay-port", "0", "--lan-port", "0", "--nethernet-port", "0"];
+  const child = spawn(process.execPath, [program, "bridge", ...args, ...ports], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  cleanups.push(() => void child.kill());
+  const output = { out: "", err: "" };
+  child.stdout.setEncoding("utf8").on("data", (s: string) => (output.out += s));
+  child.stderr.setEncoding("utf8").on("data", (s: string) => (output.err += s));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output, exited };
+}
