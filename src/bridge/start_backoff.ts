@@ -12,7 +12,7 @@ import type { Clock, Timer } from "../platform/clock.js";
 import { PingException, PingFailureKind, pingFailureKindOf } from "../raknet/ping.js";
 import { ServerPinger } from "../status/server_ping.js";
 import type { ServerPingEnv } from "../status/server_ping.js";
-import { BridgeLogLevel } from "./bridge.js";
+import { BridgeLogLevel, errorText } from "./bridge.js";
 
 /** The first wait after a failed attempt. */
 export const backoffInitialMs = 5_000;
@@ -31,8 +31,9 @@ export function waitableReason(error: unknown): PingFailureKind | null {
 
 /**
  * One ping of the remote (over RakNet and NetherNet at once) that succeeds only with a Bedrock
- * advertisement, the test a bridge start makes first. Trying this (instead of whole starts) while waiting keeps the engine's own start
- * lines ("Remote … resolved to …") out of the log until the remote is there.
+ * advertisement, the test a bridge start makes first. Trying this (instead of whole starts) while
+ * waiting keeps the engine's own start lines ("Remote … resolved to …") out of the log until the
+ * remote is there.
  */
 export async function probeRemote(host: string, port: number, env: ServerPingEnv = {}): Promise<void> {
   const result = await ServerPinger.ping(host, port, env);
@@ -48,11 +49,6 @@ export interface StartBackoffOptions {
   readonly subject: string;
   readonly initialMs?: number;
   readonly maxMs?: number;
-}
-
-/** Failure texts as users see them. */
-function reasonText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** One start, tried again until it succeeds, fails for good, or is cancelled. */
@@ -96,7 +92,7 @@ export class StartBackoff {
           const most = Math.round((this.options.maxMs ?? backoffMaxMs) / 1000);
           this.options.log(
             BridgeLogLevel.warning,
-            `Waiting for ${this.options.subject}: ${reasonText(error)}. ` +
+            `Waiting for ${this.options.subject}: ${errorText(error)}. ` +
               `Trying again in ${Math.round(delay / 1000)} s, then less often, at least every ${most} s.`,
           );
           lastReason = reason;
