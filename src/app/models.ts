@@ -92,10 +92,10 @@ export class SavedServer {
   }
 
   /**
-   * Reads one entry of the stored list. Missing or null optional fields take their defaults
-   * (name and lanName empty, port 19132, relay false, transports both); a port with a fraction
-   * loses it; a transports value this version does not know is both; other keys are ignored. Throws `TypeError` when "id" or "host" is not a string or a present field
-   * has the wrong JSON type.
+   * Reads one entry of the stored list. Missing or null optional fields take their defaults (name
+   * and lanName empty, port 19132, relay false, transports both); a port with a fraction loses it;
+   * a transports value this version does not know is both; other keys are ignored. Throws
+   * `TypeError` when "id" or "host" is not a string or a present field has the wrong JSON type.
    */
   static fromJson(object: Readonly<Record<string, unknown>>): SavedServer {
     const id = required(object, "id");

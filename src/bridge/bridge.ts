@@ -219,10 +219,10 @@ export class Tavrion {
    * Resolves and pings the remote server (over RakNet and NetherNet at once), opens the relay
    * socket, starts the discovery responders, the transfer front ends and the timers. Does nothing
    * when running. Fails with the resolver's `PingException` unchanged, with `BridgeException`
-   * "Remote server not reachable: …" or "Cannot open UDP port …", with `NetherNetRelayException`
-   * in relay mode when the remote answers only over NetherNet, or with any other error. A failed start may leave sockets bound: `stop` (or
-   * `dispose`) releases them. A `stop` or `dispose` while the start waits makes it end without
-   * running, having released what it bound.
+   * "Remote server not reachable: …" or "Cannot open UDP port …", with `NetherNetRelayException` in
+   * relay mode when the remote answers only over NetherNet, or with any other error. A failed start
+   * may leave sockets bound: `stop` (or `dispose`) releases them. A `stop` or `dispose` while the
+   * start waits makes it end without running, having released what it bound.
    */
   async start(): Promise<void> {
     if (this.running) return;

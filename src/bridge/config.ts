@@ -240,10 +240,10 @@ export function errorText(error: unknown): string {
  * The options of every socket of the bridge: no address or port reuse, multicast TTL 1, no
  * broadcast.
  *
- * Fixed ports (relay and discovery: 19132, 7551) without address reuse, so a port another
- * program holds is found taken: with reuse on both sides Linux lets the second socket bind it
- * silently and delivers each unicast datagram to only one of them, so the bridge would miss
- * consoles' pings without knowing. A bind on port 0 (upstream sockets, the relay's fallback) without reuse, because
+ * Fixed ports (relay and discovery: 19132, 7551) without address reuse, so a port another program
+ * holds is found taken: with reuse on both sides Linux lets the second socket bind it silently and
+ * delivers each unicast datagram to only one of them, so the bridge would miss consoles' pings
+ * without knowing. A bind on port 0 (upstream sockets, the relay's fallback) without reuse, because
  * on Linux two sockets that both ask for it can be given the same system-chosen port, and two
  * consoles' sessions would then share one upstream port.
  */

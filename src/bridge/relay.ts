@@ -1,8 +1,9 @@
 /**
  * Relay mode: every datagram of a console goes to the remote server and every answer back,
- * unchanged but for the server address inside open connection request 2. One session per console endpoint, each with its own upstream socket towards the remote
- * server, so the remote sees every console as its own UDP peer; a table finds a console's session
- * from the sender of a datagram without building a key per datagram.
+ * unchanged but for the server address inside open connection request 2. One session per console
+ * endpoint, each with its own upstream socket towards the remote server, so the remote sees every
+ * console as its own UDP peer; a table finds a console's session from the sender of a datagram
+ * without building a key per datagram.
  *
  * The hot path (console → remote and back) is synchronous once a session is open: no promise, no
  * key string and no copy per datagram.

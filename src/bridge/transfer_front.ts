@@ -91,10 +91,10 @@ interface _PendingHandshake {
 /**
  * Serves consoles over RakNet in transfer mode. An endpoint gets a connection only after request 1
  * and then request 2, magic and MTU checked; until the console acknowledges a datagram, nothing
- * sent to its address is larger than what came from it (a forged source address reflects
- * nothing). Connections and pending handshakes are capped in total and per source address. The callbacks of connections and sessions may
- * re-enter it (a close removes its own map entry while a walk is under way, which is why walks go
- * over a copy).
+ * sent to its address is larger than what came from it (a forged source address reflects nothing).
+ * Connections and pending handshakes are capped in total and per source address. The callbacks of
+ * connections and sessions may re-enter it (a close removes its own map entry while a walk is under
+ * way, which is why walks go over a copy).
  */
 export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
   readonly transport = "RakNet";
