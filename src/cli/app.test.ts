@@ -7,7 +7,7 @@ import { nodeUdpStack } from "../platform/node_udp.js";
 import type { UdpSocket } from "../platform/udp.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { Tavrion } from "../bridge/bridge.js";
-import type { RunningApp } from "./app.js";
+import type { AppRunHooks, RunningApp } from "./app.js";
 import { installUncaughtHandlers, runApp } from "./app.js";
 import { captureIo } from "./testing/capture_io.js";
 
@@ -40,6 +40,32 @@ async function until(condition: () => boolean, ms = 5_000): Promise<void> {
 }
 
 const quietHost = new FakeHostServices();
+
+/**
+ * The app on the loopback pong server as its default server, without process handlers: `app()`
+ * waits until it is up with its list loaded, `stop` asks it to end.
+ */
+function startTestApp(flags: Parameters<typeof runApp>[0] = {}, controller: AppRunHooks["controller"] = {}) {
+  const { io, cli } = captureIo();
+  let requestStop = () => {};
+  const started: { app?: RunningApp } = {};
+  const run = runApp(
+    { dataDir: dir, defaultServer: `127.0.0.1:${server.port}`, listen: "127.0.0.1:0", ...flags },
+    cli,
+    {
+      onStopRequest: (stop) => ((requestStop = stop), () => undefined),
+      onStarted: (app) => (started.app = app),
+      controller: { hostServices: quietHost, ...controller },
+      processHandlers: false,
+    },
+  );
+  const app = async () => {
+    await until(() => started.app !== undefined);
+    await started.app!.loaded;
+    return started.app!;
+  };
+  return { io, run, app, stop: () => requestStop() };
+}
 
 describe("tavrion (the app)", () => {
   it("seeds the data folder with the default server, pings it and stops on request with 0", async () => {
@@ -76,24 +102,11 @@ describe("tavrion (the app)", () => {
   });
 
   it("with --log-level warning leaves answered pings off the terminal", async () => {
-    const { io, cli } = captureIo();
-    let requestStop = () => {};
-    let app: RunningApp | undefined;
-    const run = runApp(
-      { dataDir: dir, defaultServer: `127.0.0.1:${server.port}`, listen: "127.0.0.1:0", logLevel: "warning" },
-      cli,
-      {
-        onStopRequest: (stop) => ((requestStop = stop), () => undefined),
-        onStarted: (started) => (app = started),
-        controller: { hostServices: quietHost },
-        processHandlers: false,
-      },
-    );
-    await until(() => app !== undefined);
-    await app!.loaded;
-    const id = app!.controller.servers[0]?.id ?? "";
-    await until(() => app!.controller.statuses.get(id)?.result != null);
-    requestStop();
+    const { io, run, app: started, stop } = startTestApp({ logLevel: "warning" });
+    const app = await started();
+    const id = app.controller.servers[0]?.id ?? "";
+    await until(() => app.controller.statuses.get(id)?.result != null);
+    stop();
     expect(await run).toBe(0);
     expect(io.out).toContain("Web UI: http://127.0.0.1:");
     expect(io.out).not.toContain("Loopback World");
@@ -101,57 +114,37 @@ describe("tavrion (the app)", () => {
 
   it("keeps the servers of an earlier run and does not seed again", async () => {
     for (const expected of [1, 1]) {
-      const { io, cli } = captureIo();
-      let requestStop = () => {};
-      let app: RunningApp | undefined;
-      const run = runApp(
-        { dataDir: dir, defaultServer: `127.0.0.1:${server.port}`, listen: "127.0.0.1:0" },
-        cli,
-        {
-          onStopRequest: (stop) => ((requestStop = stop), () => undefined),
-          onStarted: (started) => (app = started),
-          controller: { hostServices: quietHost },
-          processHandlers: false,
-        },
-      );
-      await until(() => app !== undefined);
-      await app!.loaded;
-      expect(app!.controller.servers).toHaveLength(expected);
-      requestStop();
+      const { io, run, app, stop } = startTestApp();
+      expect((await app()).controller.servers).toHaveLength(expected);
+      stop();
       expect(await run).toBe(0);
       expect(io.err).toBe("");
     }
   });
 
   it("prints every bridge log line of a burst longer than the controller's log", async () => {
-    const { io, cli } = captureIo();
-    let requestStop = () => {};
-    let app: RunningApp | undefined;
     let engine: Tavrion | undefined;
-    const run = runApp(
-      { dataDir: dir, defaultServer: `127.0.0.1:${server.port}`, listen: "127.0.0.1:0" },
-      cli,
+    const {
+      io,
+      run,
+      app: started,
+      stop,
+    } = startTestApp(
+      {},
       {
-        onStopRequest: (stop) => ((requestStop = stop), () => undefined),
-        onStarted: (started) => (app = started),
-        controller: {
-          hostServices: quietHost,
-          // Loopback, system-chosen ports only.
-          createBridge: (config, env) =>
-            (engine = new Tavrion({ ...config, relayPort: 0, lanPort: 0, netherNetPort: 0 }, env)),
-        },
-        processHandlers: false,
+        // Loopback, system-chosen ports only.
+        createBridge: (config, env) =>
+          (engine = new Tavrion({ ...config, relayPort: 0, lanPort: 0, netherNetPort: 0 }, env)),
       },
     );
-    await until(() => app !== undefined);
-    await app!.loaded;
-    await app!.controller.startBridge(app!.controller.servers[0]!);
+    const app = await started();
+    await app.controller.startBridge(app.controller.servers[0]!);
     for (let i = 0; i < 1000; i++) engine!._emit("info", `burst line ${i}`);
     await until(() => io.out.includes("burst line 999"));
     const printed = io.out.split("\n").filter((l) => l.includes("burst line "));
     expect(printed).toHaveLength(1000);
     expect(printed[0]).toContain("burst line 0");
-    requestStop();
+    stop();
     expect(await run).toBe(0);
   });
 
