@@ -151,6 +151,15 @@ export interface ClientEvent {
   readonly message?: string;
 }
 
+/**
+ * The peer client process died of a fault of its own (its native RakNet library crashes now and
+ * then while it connects): not an answer of the bridge under test.
+ */
+export class PeerClientCrash extends Error {}
+
+// The signals of a crash; the tests end a client with SIGTERM.
+const crashSignals = new Set(["SIGSEGV", "SIGBUS", "SIGABRT", "SIGILL"]);
+
 /** A console in a process of its own: test/e2e/peer_client.js. */
 export class PeerClientProcess {
   readonly events: ClientEvent[] = [];
@@ -159,6 +168,7 @@ export class PeerClientProcess {
   private stderr = "";
   /** How the process ended, once it has and its output is read; undefined while it runs. */
   private ended: string | undefined;
+  private crashed = false;
 
   constructor(port: number, version: string, backend: Backend, waitForGo = false) {
     const script = fileURLToPath(new URL("./peer_client.js", import.meta.url));
@@ -182,6 +192,7 @@ export class PeerClientProcess {
     // reported just before it ended is not missed.
     this.child.on("close", (code, signal) => {
       this.ended = signal === null ? `exited with code ${code}` : `killed by ${signal}`;
+      this.crashed = signal !== null && crashSignals.has(signal);
       for (const w of this.waiters.splice(0)) w();
     });
   }
@@ -204,10 +215,10 @@ export class PeerClientProcess {
       const error = this.events.find((e) => e.event === "error");
       if (error || this.exited || Date.now() >= deadline) {
         const seen = this.events.map((e) => e.event).join(", ");
-        throw new Error(
+        const message =
           `no ${name} from the client: ${error?.message ?? this.ended ?? "timed out"}; ` +
-            `events ${seen}; stderr ${this.stderr.slice(-500)}`,
-        );
+          `events ${seen}; stderr ${this.stderr.slice(-500)}`;
+        throw this.crashed && error === undefined ? new PeerClientCrash(message) : new Error(message);
       }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.max(1, deadline - Date.now()));
@@ -272,9 +283,19 @@ export function describeTransfers(title: string, protocols: readonly number[], b
       async (protocol, { onTestFinished }) => {
         const cleanups: (() => void | Promise<void>)[] = [];
         onTestFinished(() => runCleanups(cleanups));
-        const bridge = await startBridge(remote);
-        cleanups.push(() => bridge.engine.dispose());
-        const r = await joinThroughBridge(bridge, protocol, backend, cleanups);
+        const join = async () => {
+          const bridge = await startBridge(remote);
+          cleanups.push(() => bridge.engine.dispose());
+          return { bridge, r: await joinThroughBridge(bridge, protocol, backend, cleanups) };
+        };
+        // A client that crashed on its own gets one more go, on a fresh bridge (so that the counts
+        // below are those of one join); a second crash, or any other failure, fails the test.
+        const { bridge, r } = await join().catch(async (error: unknown) => {
+          if (!(error instanceof PeerClientCrash)) throw error;
+          console.warn(`${backend} client of protocol ${protocol} crashed, once more: ${error.message}`);
+          await runCleanups(cleanups);
+          return join();
+        });
 
         expect(r.transfer).toMatchObject({ server_address: "127.0.0.1", port: remote.port });
         expect(r.events).toEqual(["start_game", "spawn"]);
