@@ -12,10 +12,22 @@
  */
 import { networkInterfaces } from "node:os";
 
-import { RTCPeerConnection } from "werift";
-import type { RTCDataChannel } from "werift";
+import type * as Werift from "werift";
+import type { RTCDataChannel, RTCPeerConnection } from "werift";
 
 import type { RtcChannel, RtcPeer, RtcPeerEvents, RtcPeerFactory } from "./peer.js";
+
+let werift: Promise<typeof Werift> | undefined;
+
+/**
+ * werift is loaded at the first console's offer, not with the engine: it holds about 30 MB, which a
+ * bridge that never sees a NetherNet console (relay mode, RakNet only, an old console) should not
+ * pay on a small machine.
+ */
+function loadWerift(): Promise<typeof Werift> {
+  werift ??= import("werift");
+  return werift;
+}
 
 /** How the werift peers of one bridge are made. */
 export interface WeriftPeerOptions {
@@ -54,42 +66,47 @@ class WeriftChannel implements RtcChannel {
 }
 
 class WeriftPeer implements RtcPeer {
-  private readonly pc: RTCPeerConnection;
+  /** Made once werift is loaded, at the offer. */
+  private pc: RTCPeerConnection | undefined;
   private closing = false;
   private failed = false;
 
   constructor(
     private readonly events: RtcPeerEvents,
-    options: WeriftPeerOptions,
-  ) {
-    const additional = options.hostAddresses ?? [];
-    this.pc = new RTCPeerConnection({
+    private readonly options: WeriftPeerOptions,
+  ) {}
+
+  async answer(offer: string): Promise<string> {
+    const { RTCPeerConnection: PeerConnection } = await loadWerift();
+    if (this.closing) throw new Error("closed before the offer was answered");
+    const additional = this.options.hostAddresses ?? [];
+    const pc = new PeerConnection({
       iceServers: [],
       iceUseTcp: false,
       ...(additional.length > 0 ? { iceAdditionalHostAddresses: [...additional] } : {}),
     });
-    this.pc.onIceCandidate.subscribe((candidate) => {
-      if (candidate?.candidate && !this.closing) events.onLocalCandidate(candidate.candidate);
+    this.pc = pc;
+    pc.onIceCandidate.subscribe((candidate) => {
+      if (candidate?.candidate && !this.closing) this.events.onLocalCandidate(candidate.candidate);
     });
-    this.pc.onDataChannel.subscribe((channel) => this.adopt(channel));
-    this.pc.connectionStateChange.subscribe((state) => {
+    pc.onDataChannel.subscribe((channel) => this.adopt(channel));
+    pc.connectionStateChange.subscribe((state) => {
       if (state === "failed" || state === "closed" || state === "disconnected") this.fail(`WebRTC ${state}`);
     });
-  }
-
-  async answer(offer: string): Promise<string> {
-    await this.pc.setRemoteDescription({ type: "offer", sdp: offer });
-    if (!this.pc.sctpTransport) throw new Error("offer has no data channel transport");
+    await pc.setRemoteDescription({ type: "offer", sdp: offer });
+    if (!pc.sctpTransport) throw new Error("offer has no data channel transport");
     // Gathering starts with the local description: no STUN server, so host candidates only.
-    for (const transport of this.pc.iceTransports) transport.connection.stunServer = undefined;
-    const answer = await this.pc.createAnswer();
-    await this.pc.setLocalDescription(answer);
-    const local = this.pc.localDescription;
+    for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    const local = pc.localDescription;
     if (!local) throw new Error("no local description after the answer");
     return local.sdp;
   }
 
   async addRemoteCandidate(candidate: string): Promise<void> {
+    // Candidates are applied only once the offer is answered, so the connection exists by then.
+    if (!this.pc) return;
     await this.pc.addIceCandidate({ candidate, sdpMid: "0", sdpMLineIndex: 0 });
   }
 
@@ -119,10 +136,12 @@ class WeriftPeer implements RtcPeer {
   }
 
   private async shutDown(): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
     try {
       // werift closes DTLS before SCTP, so the console would never hear the SCTP abort: stop
       // SCTP first while its transport still carries it.
-      const sctp = this.pc.sctpTransport;
+      const sctp = pc.sctpTransport;
       if (sctp?.sctp.state === "connected") {
         await sctp.stop();
         await new Promise((resolve) => setImmediate(resolve));
@@ -131,7 +150,7 @@ class WeriftPeer implements RtcPeer {
       // The peer is being released anyway.
     }
     try {
-      await this.pc.close();
+      await pc.close();
     } catch {
       // Nothing left to release.
     }
