@@ -5,7 +5,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/fake_clock.js";
 import { StaticResolver } from "../platform/resolver.js";
 import { NetherNetStatusException } from "../nethernet/http_status.js";
-import { dedicatedServerStatus, startStatusServer } from "../nethernet/testing/status_server.js";
+import {
+  dedicatedServerStatus,
+  startNetherNetOnlyServer,
+  startStatusServer,
+} from "../nethernet/testing/status_server.js";
 import type { StatusServer } from "../nethernet/testing/status_server.js";
 import { PingException } from "../raknet/ping.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
@@ -78,7 +82,8 @@ describe("ServerPinger on loopback", () => {
   });
 
   it("an HTTP-only server is described by its status, the name going out as Host", async () => {
-    const server = await statusServer();
+    const server = await startNetherNetOnlyServer("https", { kind: "status", status: dedicatedServerStatus });
+    closers.push(() => server.close());
     const { result } = await pingWithin(server.port);
     expect(result!.transports).toEqual([Transport.nethernet]);
     expect(result!.transport).toBe(Transport.nethernet);

@@ -5,7 +5,10 @@ import dgram from "node:dgram";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dedicatedServerStatus, startStatusServer } from "../../src/nethernet/testing/status_server.js";
+import {
+  dedicatedServerStatus,
+  startNetherNetOnlyServer,
+} from "../../src/nethernet/testing/status_server.js";
 import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
@@ -86,7 +89,7 @@ describe("tavrion ping (built)", () => {
   });
 
   it("reads a NetherNet-only server's HTTPS status", async () => {
-    const status = await startStatusServer("https", { kind: "status", status: dedicatedServerStatus });
+    const status = await startNetherNetOnlyServer("https", { kind: "status", status: dedicatedServerStatus });
     try {
       // Each run waits out the RakNet ping that gets no answer: both at once.
       const [r, json] = await Promise.all([

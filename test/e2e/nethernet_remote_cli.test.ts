@@ -6,7 +6,10 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { dedicatedServerStatus, startStatusServer } from "../../src/nethernet/testing/status_server.js";
+import {
+  dedicatedServerStatus,
+  startNetherNetOnlyServer,
+} from "../../src/nethernet/testing/status_server.js";
 import {
   havePeer,
   PeerClientProcess,
@@ -27,7 +30,7 @@ const bridgeProcess = (...args: string[]) => spawnBridgeCommand(cleanups, ...arg
 describe("tavrion bridge (built) against a NetherNet-only remote", () => {
   it("runs in transfer mode, answers discovery with the status and transfers a client there", async () => {
     execFileSync(process.execPath, [join(root, "scripts", "ensure_built.js"), "--quiet"], { cwd: root });
-    const remote = await startStatusServer("https", { kind: "status", status: dedicatedServerStatus });
+    const remote = await startNetherNetOnlyServer("https", { kind: "status", status: dedicatedServerStatus });
     cleanups.push(() => remote.close());
     const bridge = bridgeProcess("127.0.0.1", String(remote.port));
     // The running line and the first status line are two writes; the pipe may deliver them apart.
@@ -67,7 +70,7 @@ describe("tavrion bridge (built) against a NetherNet-only remote", () => {
 
   it("refuses --relay with the reason and exit code 1", async () => {
     execFileSync(process.execPath, [join(root, "scripts", "ensure_built.js"), "--quiet"], { cwd: root });
-    const remote = await startStatusServer("https", { kind: "status", status: dedicatedServerStatus });
+    const remote = await startNetherNetOnlyServer("https", { kind: "status", status: dedicatedServerStatus });
     cleanups.push(() => remote.close());
     const bridge = bridgeProcess("127.0.0.1", String(remote.port), "--relay");
     expect(await bridge.exited).toBe(1);

@@ -6,6 +6,7 @@
  * for 127.0.0.1, ::1 and localhost). It is a test-only key made for these tests, not a secret: the
  * status ping does not verify certificates, which is what these servers let a test show.
  */
+import dgram from "node:dgram";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -86,6 +87,42 @@ export async function startStatusServer(
   });
   (result as { port: number }).port = (server.address() as AddressInfo).port;
   return result;
+}
+
+// Ports `startNetherNetOnlyServer` tries before its failure counts.
+const maxPortTries = 10;
+
+/**
+ * `startStatusServer` on 127.0.0.1 at a port whose number it also holds on UDP, with a socket that
+ * never answers: a server reachable only over NetherNet. Without it, whatever program of a shared
+ * machine has that UDP port could answer the RakNet ping that goes out alongside the status ask.
+ * Tries another port when UDP has that one in use; `close` releases both.
+ */
+export async function startNetherNetOnlyServer(
+  scheme: "http" | "https",
+  behaviour: StatusBehaviour,
+): Promise<StatusServer> {
+  for (let tries = 1; ; tries++) {
+    const server = await startStatusServer(scheme, behaviour);
+    const udp = dgram.createSocket("udp4");
+    try {
+      await new Promise<void>((resolve, reject) => {
+        udp.once("error", reject);
+        udp.bind(server.port, "127.0.0.1", () => resolve());
+      });
+    } catch (error) {
+      udp.close();
+      await server.close();
+      if (tries >= maxPortTries) throw error;
+      continue;
+    }
+    const closeTcp = server.close;
+    server.close = async () => {
+      udp.close();
+      await closeTcp();
+    };
+    return server;
+  }
 }
 
 function respond(behaviour: StatusBehaviour, response: http.ServerResponse): void {
