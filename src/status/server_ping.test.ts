@@ -7,6 +7,7 @@ import { StaticResolver } from "../platform/resolver.js";
 import { NetherNetStatusException } from "../nethernet/http_status.js";
 import {
   dedicatedServerStatus,
+  holdSilentPort,
   startNetherNetOnlyServer,
   startStatusServer,
 } from "../nethernet/testing/status_server.js";
@@ -109,10 +110,9 @@ describe("ServerPinger on loopback", () => {
   });
 
   it("fails with the RakNet failure when neither answers", async () => {
-    const silent = dgram.createSocket("udp4");
-    await new Promise<void>((resolve) => silent.bind(0, "127.0.0.1", resolve));
-    closers.push(() => new Promise((resolve) => silent.close(() => resolve())));
-    const port = silent.address().port;
+    const silent = await holdSilentPort();
+    closers.push(() => silent.close());
+    const port = silent.port;
     const { error } = await pingWithin(port);
     expect(error).toBeInstanceOf(PingException);
     expect(error).not.toBeInstanceOf(NetherNetStatusException);

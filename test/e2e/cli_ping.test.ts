@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   dedicatedServerStatus,
+  holdSilentPort,
   startNetherNetOnlyServer,
 } from "../../src/nethernet/testing/status_server.js";
 import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
@@ -75,16 +76,15 @@ describe("tavrion ping (built)", () => {
   });
 
   it("exits 1 with the failure on stderr when nothing answers", async () => {
-    const silent = dgram.createSocket("udp4");
-    await new Promise<void>((resolve) => silent.bind(0, "127.0.0.1", resolve));
-    const quietPort = silent.address().port;
+    const silent = await holdSilentPort();
+    const quietPort = silent.port;
     try {
       const r = await tavrion("ping", "127.0.0.1", String(quietPort), "--json");
       expect(r.code).toBe(1);
       expect(r.stdout).toBe("");
       expect(r.stderr).toBe(`No answer from 127.0.0.1:${quietPort}\n`);
     } finally {
-      silent.close();
+      await silent.close();
     }
   });
 

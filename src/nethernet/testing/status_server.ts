@@ -125,6 +125,37 @@ export async function startNetherNetOnlyServer(
   }
 }
 
+/**
+ * A port number on 127.0.0.1 where nothing answers: held on UDP by a socket that never answers and
+ * on TCP by a listener that closes every connection at once, so that neither a RakNet ping nor a
+ * status ask can reach another program of a shared machine there. Tries another port when TCP has
+ * that one in use.
+ */
+export async function holdSilentPort(): Promise<{ readonly port: number; close(): Promise<void> }> {
+  for (let tries = 1; ; tries++) {
+    const udp = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", () => resolve()));
+    const port = udp.address().port;
+    const tcp = net.createServer((socket) => socket.destroy());
+    try {
+      await new Promise<void>((resolve, reject) => {
+        tcp.once("error", reject);
+        tcp.listen(port, "127.0.0.1", () => resolve());
+      });
+    } catch (error) {
+      udp.close();
+      if (tries >= maxPortTries) throw error;
+      continue;
+    }
+    const close = () =>
+      new Promise<void>((resolve) => {
+        udp.close();
+        tcp.close(() => resolve());
+      });
+    return { port, close };
+  }
+}
+
 function respond(behaviour: StatusBehaviour, response: http.ServerResponse): void {
   switch (behaviour.kind) {
     case "status": {
