@@ -65,9 +65,10 @@ describe.skipIf(!havePeer)("relay with a real Bedrock client and server (test/pe
     for (const c of cleanups.splice(0).reverse()) await c();
   });
 
-  async function startWorld() {
+  /** The peer's Bedrock server on a free loopback port, closed after the test. */
+  async function startPeerServer(motd?: { motd: string; levelName: string }) {
     const bedrock = loadPeer();
-    const { port, server } = await onFreePort(async (port) => {
+    const started = await onFreePort(async (port) => {
       // Not createServer: it starts listening itself, and a second listen would fail on the port.
       const server = new bedrock.Server({
         host: remoteHost,
@@ -75,12 +76,18 @@ describe.skipIf(!havePeer)("relay with a real Bedrock client and server (test/pe
         version,
         offline: true,
         raknetBackend: "raknet-native",
-        motd: { motd: "Peer Server", levelName: "Peer Level" },
+        ...(motd ? { motd } : {}),
       });
       await server.listen();
       return { port, server };
     });
-    cleanups.push(() => server.close());
+    cleanups.push(() => started.server.close());
+    return started;
+  }
+
+  async function startWorld() {
+    const bedrock = loadPeer();
+    const { port, server } = await startPeerServer({ motd: "Peer Server", levelName: "Peer Level" });
 
     const engine = new Tavrion({
       ...bridgeDefaults,
@@ -159,18 +166,7 @@ describe.skipIf(!havePeer)("relay with a real Bedrock client and server (test/pe
 
   it("tavrion bridge 127.0.0.1 PORT --relay relays a real client to a real server, and stops on SIGINT", async () => {
     const bedrock = loadPeer();
-    const { port, server } = await onFreePort(async (port) => {
-      const server = new bedrock.Server({
-        host: remoteHost,
-        port,
-        version,
-        offline: true,
-        raknetBackend: "raknet-native",
-      });
-      await server.listen();
-      return { port, server };
-    });
-    cleanups.push(() => server.close());
+    const { port, server } = await startPeerServer();
     const out: string[] = [];
     const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), setExitCode: () => {} };
     const run = main(
