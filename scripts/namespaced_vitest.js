@@ -79,7 +79,14 @@ export async function runNamespaced({ files, project, env, title, countsPath, pa
   const results = [];
   const worker = async () => {
     for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-      const result = await runFile(next.file, next.jsonPath, project, env);
+      let result = await runFile(next.file, next.jsonPath, project, env);
+      // A test peer with native code (libwebrtc, raknet-native) now and then dies by itself and
+      // takes the vitest worker with it: such a file gets one more go, and the output says so.
+      if (result.code !== 0 && result.output.includes("Worker exited unexpectedly")) {
+        const first = result.output;
+        result = await runFile(next.file, next.jsonPath, project, env);
+        result.output = `${first}\nwarning: the test process died (see above); ${next.file} was run once more\n${result.output}`;
+      }
       const shown = result.output
         .split("\n")
         .filter((line) => !line.startsWith("JSON report written to "))
