@@ -11,6 +11,7 @@ import type { BedrockMotd } from "../raknet/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import type { UdpSocket } from "../platform/udp.js";
+import { AnswerBudget } from "./answer_budget.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
 
@@ -99,12 +100,15 @@ export class RakNetDiscovery implements DiscoveryResponder {
   private stops = 0;
   /** Tries the LAN port again while another program holds it. */
   private readonly retake: PortRetake;
+  /** What each source address may still be sent. */
+  private readonly budget: AnswerBudget;
 
   constructor(
     private readonly ctx: BridgeContext,
     private readonly source: RakNetDiscoverySource,
   ) {
     this.retake = new PortRetake(ctx.clock);
+    this.budget = new AnswerBudget(() => ctx.clock.nowMicros() / 1000);
   }
 
   get port(): number | undefined {
@@ -145,6 +149,7 @@ export class RakNetDiscovery implements DiscoveryResponder {
   stop(): void {
     this.stops++;
     this.retake.cancel();
+    this.budget.clear();
     this.problem = undefined;
     const socket = this.socket;
     this.socket = undefined;
@@ -179,7 +184,8 @@ export class RakNetDiscovery implements DiscoveryResponder {
 
   /**
    * Answers an unconnected ping that arrived on `socket`. True when the datagram was a ping, also
-   * when no answer could be given (the remote is not answering); false for anything else.
+   * when no answer could be given (the remote is not answering, or the sender's address has had
+   * its share of answers for now); false for anything else.
    */
   answer(socket: UdpSocket, data: Uint8Array, address: string, port: number): boolean {
     // Cheap first-byte test so that game traffic never reaches the decoder.
@@ -188,7 +194,7 @@ export class RakNetDiscovery implements DiscoveryResponder {
     const ping = UnconnectedPing.tryDecode(data);
     if (!ping) return false;
     const pong = this.pong(ping.time);
-    if (pong) {
+    if (pong && this.budget.take(address, pong.length)) {
       socket.send(pong, address, port);
       this.ctx.stats.pongsSent++;
     }

@@ -7,6 +7,8 @@ import { StaticResolver } from "../platform/resolver.js";
 import type { DiscoveryPacket } from "../nethernet/discovery_packets.js";
 import { decodeDiscoveryPacket, encodeDiscoveryPacket } from "../nethernet/discovery_packets.js";
 import { decodeServerData } from "../nethernet/server_data.js";
+import { maxShownTextBytes } from "../raknet/motd.js";
+import { discoveryAnswerRates } from "./answer_budget.js";
 import type { SignalReply } from "../nethernet/signal_channel.js";
 import type { BridgeConfig } from "./bridge.js";
 import { BridgeMode, bridgeDefaults, Tavrion } from "./bridge.js";
@@ -27,7 +29,7 @@ afterEach(async () => {
   for (const e of engines.splice(0)) await e.dispose();
 });
 
-async function fixture(overrides: Partial<BridgeConfig> = {}, occupy: number[] = []) {
+async function fixture(overrides: Partial<BridgeConfig> = {}, occupy: number[] = [], motd = remoteMotd) {
   const clock = new FakeClock();
   const network = new MemoryNetwork({ clock, seed: 3 });
   const bridgeHost = network.addHost([`${bridgeIp}/24`, `${bridgeIp6}/64`]);
@@ -37,7 +39,7 @@ async function fixture(overrides: Partial<BridgeConfig> = {}, occupy: number[] =
   remote.onDatagram((data, address, port) => {
     const ping = UnconnectedPing.tryDecode(data);
     if (ping && answering.value)
-      remote.send(new UnconnectedPong(ping.time, 1n, remoteMotd).encode(), address, port);
+      remote.send(new UnconnectedPong(ping.time, 1n, motd).encode(), address, port);
   });
   const answering = { value: true };
   for (const port of occupy) await bridgeHost.bind({ family: "IPv4", port });
@@ -89,6 +91,7 @@ async function fixture(overrides: Partial<BridgeConfig> = {}, occupy: number[] =
     answering,
     bridgeHost,
     consoleHost,
+    network,
   };
 }
 
@@ -247,6 +250,60 @@ describe("NetherNet discovery of the bridge", () => {
   });
 });
 
+describe("discovery answers to a hostile remote and a flood", () => {
+  const huge = "x".repeat(30_000);
+  const hostileMotd = `MCPE;${huge};2225;1.26.60;1;20;999;${huge};Creative;1;19132;19133;`;
+  const ping = new UnconnectedPing(5n, 9n).encode();
+  const transports = [
+    { transport: "RakNet", question: ping, port: 19132 },
+    { transport: "NetherNet", question: encodeDiscoveryPacket(request), port: 7551 },
+  ];
+
+  /** A console at `ip` that counts the bytes it is answered with. */
+  async function asker(f: Awaited<ReturnType<typeof fixture>>, ip: string) {
+    const host = f.network.addHost([`${ip}/24`]);
+    const socket = await host.bind({ family: "IPv4", port: 0 });
+    const got = { answers: 0, bytes: 0, largest: 0 };
+    socket.onDatagram((data) => {
+      got.answers++;
+      got.bytes += data.length;
+      got.largest = Math.max(got.largest, data.length);
+    });
+    return { socket, got };
+  }
+
+  it.each(transports)(
+    "$transport: an answer stays within 1 KiB, and a flood from one address gets a trickle while others are answered",
+    async ({ question, port }) => {
+      const f = await fixture({}, [], hostileMotd);
+      const flood = await asker(f, "192.168.1.30");
+      const other = await asker(f, "192.168.1.31");
+      // 1 000 questions a second from one address, for 5 s.
+      for (let ms = 0; ms < 5000; ms += 10) {
+        for (let i = 0; i < 10; i++) flood.socket.send(question, bridgeIp, port);
+        if (ms % 1000 === 0) other.socket.send(question, bridgeIp, port);
+        await f.clock.advance(10);
+      }
+      expect(flood.got.largest).toBeGreaterThan(0);
+      expect(flood.got.largest).toBeLessThanOrEqual(1024);
+      // At most the budget's burst and its refill over the 5 s.
+      const sent = 5000 * question.length;
+      expect(flood.got.bytes).toBeLessThanOrEqual(
+        discoveryAnswerRates.burstBytes + 5 * discoveryAnswerRates.bytesPerSecond,
+      );
+      expect(flood.got.bytes / sent).toBeLessThan(0.1);
+      // A console asking once a second is answered every time, flood or not.
+      expect(other.got.answers).toBe(5);
+      // Once quiet for a moment, the flooding address is answered again.
+      await f.clock.advance(2000);
+      const before = flood.got.answers;
+      flood.socket.send(question, bridgeIp, port);
+      await flushMicrotasks();
+      expect(flood.got.answers).toBe(before + 1);
+    },
+  );
+});
+
 describe("NetherNet discovery over IPv6", () => {
   it("answers a request to the all-nodes group at the requester's link-local address and scope", async () => {
     const f = await fixture({ netherNetPort: 7551 });
@@ -386,8 +443,8 @@ describe("serverDataFor", () => {
     expect(serverDataFor(motd(text), undefined, "00")).toMatchObject(want);
   });
 
-  it("cuts a very long name to fit the advertisement", () => {
+  it("cuts a very long name to what a LAN list shows", () => {
     const long = `MCPE;${"é".repeat(4000)};1;v;1;2;1;l;Survival;1;;;`;
-    expect(Buffer.byteLength(serverDataFor(motd(long), undefined, "00").serverName)).toBe(1024);
+    expect(Buffer.byteLength(serverDataFor(motd(long), undefined, "00").serverName)).toBe(maxShownTextBytes);
   });
 });

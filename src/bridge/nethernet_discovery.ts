@@ -18,8 +18,14 @@ import type { BedrockMotd } from "../raknet/motd.js";
 import type { UdpSocket } from "../platform/udp.js";
 import { NetherNetDiscoveryResponder } from "../nethernet/discovery_responder.js";
 import type { ServerDataFields } from "../nethernet/server_data.js";
-import { clipUtf8, ConnectionType, encodeServerData, ServerDataGameType } from "../nethernet/server_data.js";
+import {
+  clipForAnswer,
+  ConnectionType,
+  encodeServerData,
+  ServerDataGameType,
+} from "../nethernet/server_data.js";
 import type { SignalHandler, SignalSender } from "../nethernet/signal_channel.js";
+import { AnswerBudget } from "./answer_budget.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
 import type { DiscoveryResponder } from "./discovery.js";
@@ -40,7 +46,7 @@ const gameTypes: Record<string, number> = {
  * The advertisement fields for a remote's pong advertisement. The pong's game mode ids do not
  * match the advertisement's game types, so the mode is taken by name (survival when unknown).
  * At least one player is shown, since clients hide worlds with none; the limit is raised to the
- * players shown where it would be below.
+ * players shown where it would be below. Texts are clipped to what a LAN list shows.
  */
 export function serverDataFor(
   motd: BedrockMotd,
@@ -48,11 +54,11 @@ export function serverDataFor(
   nonce: string,
 ): ServerDataFields {
   const players = Math.max(1, clampInt32(motd.players));
-  return {
-    serverName: clipUtf8(lanName ? lanName : motd.name),
+  return clipForAnswer({
+    serverName: lanName ? lanName : motd.name,
     protocol: clampInt32(motd.protocol),
-    gameVersion: clipUtf8(motd.version),
-    levelName: clipUtf8(motd.levelName),
+    gameVersion: motd.version,
+    levelName: motd.levelName,
     players,
     maxPlayers: Math.max(players, clampInt32(motd.maxPlayers)),
     gameType: gameTypes[motd.gameMode.trim().toLowerCase()] ?? ServerDataGameType.survival,
@@ -63,7 +69,7 @@ export function serverDataFor(
     acceptsSelfSignedAuth: true,
     nonce,
     connectionType: ConnectionType.lanSignaling,
-  };
+  });
 }
 
 function clampInt32(v: number): number {
@@ -99,12 +105,16 @@ export class NetherNetDiscovery implements DiscoveryResponder {
   // Number of stops so far; a start compares it across its binds.
   private stops = 0;
   private readonly retake: PortRetake;
+  /** What each source address may still be sent. */
+  private readonly budget: AnswerBudget;
 
   constructor(
     private readonly ctx: BridgeContext,
     private readonly source: NetherNetDiscoverySource,
   ) {
     this.retake = new PortRetake(ctx.clock);
+    const budget = new AnswerBudget(() => ctx.clock.nowMicros() / 1000);
+    this.budget = budget;
     this.responder = new NetherNetDiscoveryResponder({
       networkId: BigInt.asUintN(64, ctx.serverGuid),
       clock: ctx.clock,
@@ -113,6 +123,7 @@ export class NetherNetDiscovery implements DiscoveryResponder {
       debug: undefined,
       warn: (message) => ctx.emit(BridgeLogLevel.warning, message),
       onResponse: () => ctx.stats.pongsSent++,
+      mayAnswer: (address, bytes) => budget.take(address, bytes),
     });
   }
 
@@ -171,6 +182,7 @@ export class NetherNetDiscovery implements DiscoveryResponder {
   stop(): void {
     this.stops++;
     this.retake.cancel();
+    this.budget.clear();
     this.problem = undefined;
     this.responder.attach(undefined);
     for (const socket of [this.socket, this.socket6]) {

@@ -56,6 +56,11 @@ export interface DiscoveryResponderOptions {
   readonly warn?: (message: string) => void;
   /** Called for each response sent, whether or not the system took it. */
   readonly onResponse?: () => void;
+  /**
+   * Whether a response of `bytes` may go to `address` now (a per-source budget); a false answer
+   * leaves the request unanswered. Without it every request is answered.
+   */
+  readonly mayAnswer?: (address: string, bytes: number) => boolean;
 }
 
 export class NetherNetDiscoveryResponder implements SignalSender {
@@ -67,6 +72,8 @@ export class NetherNetDiscoveryResponder implements SignalSender {
   private readonly sockets = new Map<UdpSocket["family"], UdpSocket>();
   private readonly peers = new Map<bigint, PeerAddress>();
   private readonly reliableSeen = new Set<string>();
+  // The response datagram depends only on the advertisement: encrypted once per change.
+  private response: { serverData: Uint8Array; datagram: Uint8Array } | undefined;
 
   constructor(private readonly options: DiscoveryResponderOptions) {
     this.networkId = BigInt.asUintN(64, options.networkId);
@@ -139,7 +146,14 @@ export class NetherNetDiscoveryResponder implements SignalSender {
   private answerRequest(address: string, port: number): void {
     const serverData = this.options.serverData();
     if (!serverData) return;
-    this.send({ kind: "response", senderId: this.networkId, serverData }, address, port);
+    if (this.response?.serverData !== serverData) {
+      const datagram = this.encode({ kind: "response", senderId: this.networkId, serverData });
+      if (!datagram) return;
+      this.response = { serverData, datagram };
+    }
+    const datagram = this.response.datagram;
+    if (this.options.mayAnswer && !this.options.mayAnswer(address, datagram.length)) return;
+    this.sendDatagram(datagram, address, port);
     this.counters.responses++;
     this.options.onResponse?.();
   }
@@ -188,16 +202,23 @@ export class NetherNetDiscoveryResponder implements SignalSender {
   }
 
   private send(packet: DiscoveryPacket, address: string, port: number): boolean {
+    const datagram = this.encode(packet);
+    return datagram !== undefined && this.sendDatagram(datagram, address, port);
+  }
+
+  private encode(packet: DiscoveryPacket): Uint8Array | undefined {
+    try {
+      return encodeDiscoveryPacket(packet);
+    } catch (error) {
+      this.options.debug?.(`Could not build a discovery ${packet.kind}: ${(error as Error).message}`);
+      return undefined;
+    }
+  }
+
+  private sendDatagram(datagram: Uint8Array, address: string, port: number): boolean {
     // Numeric IPv6 addresses are the only ones with a colon.
     const socket = this.sockets.get(address.includes(":") ? "IPv6" : "IPv4");
     if (!socket) return false;
-    let datagram: Uint8Array;
-    try {
-      datagram = encodeDiscoveryPacket(packet);
-    } catch (error) {
-      this.options.debug?.(`Could not build a discovery ${packet.kind}: ${(error as Error).message}`);
-      return false;
-    }
     return socket.send(datagram, address, port) > 0;
   }
 

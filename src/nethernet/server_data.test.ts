@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { DiscoveryErrorReason, DiscoveryFormatException } from "./discovery_error.js";
 import peer from "./discovery_packets.fixtures.json" with { type: "json" };
 import type { ServerDataFields } from "./server_data.js";
-import { clipUtf8, decodeServerData, encodeServerData, maxServerDataTextBytes } from "./server_data.js";
+import { decodeServerData, encodeServerData, maxServerDataTextBytes } from "./server_data.js";
 
 const bds12651 = Uint8Array.from(Buffer.from(peer.bds12651, "hex"));
 
@@ -159,16 +159,5 @@ describe("advertisement layout 4", () => {
       transportLayer: undefined,
       connectionType: 4,
     });
-  });
-});
-
-describe("clipUtf8", () => {
-  it.each([
-    ["short text", "abc", 5, "abc"],
-    ["long text", "abcdef", 4, "abcd"],
-    ["a character that would be split", "aé", 2, "a"],
-    ["a surrogate pair that would be split", "a😀b", 4, "a"],
-  ])("keeps whole characters of %s", (_name, text, max, want) => {
-    expect(clipUtf8(text, max)).toBe(want);
   });
 });

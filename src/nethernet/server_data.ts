@@ -12,7 +12,15 @@
  * zigzag varint, i32le players, i32le max players, then (each may be missing) bool editor world,
  * bool hardcore, one-byte zigzag transport layer, one-byte zigzag connection type.
  */
-import { ByteReader, ByteWriter, decodeUtf8, encodeUtf8, PacketFormatException } from "../raknet/binary.js";
+import {
+  ByteReader,
+  ByteWriter,
+  clipUtf8,
+  decodeUtf8,
+  encodeUtf8,
+  PacketFormatException,
+} from "../raknet/binary.js";
+import { maxShortFieldBytes, maxShownTextBytes, maxShownTextChars } from "../raknet/motd.js";
 import { DiscoveryErrorReason, DiscoveryFormatException } from "./discovery_error.js";
 
 /** The layout this codec writes. */
@@ -223,18 +231,17 @@ export function decodeServerData(bytes: Uint8Array): ServerData {
 }
 
 /**
- * `text` cut to at most `maxBytes` UTF-8 bytes without splitting a character, for fields that
- * come from elsewhere (a remote server's name) and must fit the advertisement's bound.
+ * `fields` with every text clipped as the RakNet advertisement passed on is: the server and level
+ * name to what a LAN list shows, the version and nonce to a short field. A discovery response
+ * carrying the result (as hex text, twice its size) stays within 1 KiB, whatever the remote
+ * advertises.
  */
-export function clipUtf8(text: string, maxBytes: number = maxServerDataTextBytes): string {
-  if (encodeUtf8(text).length <= maxBytes) return text;
-  let out = "";
-  let used = 0;
-  for (const ch of text) {
-    const n = encodeUtf8(ch).length;
-    if (used + n > maxBytes) break;
-    out += ch;
-    used += n;
-  }
-  return out;
+export function clipForAnswer(fields: ServerDataFields): ServerDataFields {
+  return {
+    ...fields,
+    serverName: clipUtf8(fields.serverName, maxShownTextBytes, maxShownTextChars),
+    levelName: clipUtf8(fields.levelName, maxShownTextBytes, maxShownTextChars),
+    gameVersion: clipUtf8(fields.gameVersion, maxShortFieldBytes),
+    nonce: clipUtf8(fields.nonce, maxShortFieldBytes),
+  };
 }

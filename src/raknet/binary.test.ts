@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ByteReader, ByteWriter, IpAddress, PacketFormatException } from "./binary.js";
+import { ByteReader, ByteWriter, clipUtf8, IpAddress, PacketFormatException } from "./binary.js";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s/g, ""), "hex"));
@@ -106,5 +106,18 @@ describe("ByteWriter growth", () => {
     const w = new ByteWriter(1);
     write(w);
     expect(hex(w.take())).toBe(expected);
+  });
+});
+
+describe("clipUtf8", () => {
+  it.each([
+    ["short text", "abc", 5, Infinity, "abc"],
+    ["long text", "abcdef", 4, Infinity, "abcd"],
+    ["a character that would be split", "aé", 2, Infinity, "a"],
+    ["a surrogate pair that would be split", "a😀b", 4, Infinity, "a"],
+    ["more characters than allowed", "aébc", 100, 2, "aé"],
+    ["a surrogate pair counted as one character", "😀😀b", 100, 2, "😀😀"],
+  ])("keeps whole characters of %s", (_name, text, maxBytes, maxChars, want) => {
+    expect(clipUtf8(text, maxBytes, maxChars)).toBe(want);
   });
 });

@@ -107,6 +107,30 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return utf8Decoder.decode(bytes);
 }
 
+/** UTF-8 bytes of one code point. */
+function utf8Length(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/**
+ * `text` cut to at most `maxBytes` UTF-8 bytes and `maxChars` characters (code points), without
+ * splitting a character: for texts from elsewhere (a remote server's name) that go out in a field
+ * of bounded size.
+ */
+export function clipUtf8(text: string, maxBytes: number, maxChars = Infinity): string {
+  // Fast path: a text this short cannot be over either bound (a UTF-16 unit is at most 3 bytes).
+  if (text.length * 3 <= maxBytes && text.length <= maxChars) return text;
+  let chars = 0;
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    bytes += utf8Length(ch.codePointAt(0)!);
+    if (bytes > maxBytes || ++chars > maxChars) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
 /** A cursor over a received byte sequence. It never modifies or owns `data`. */
 export class ByteReader {
   offset: number;

@@ -1,6 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { BedrockMotd } from "./motd.js";
+import { encodeUtf8 } from "./binary.js";
+import {
+  BedrockMotd,
+  maxPassedOnTextBytes,
+  maxShortFieldBytes,
+  maxShownTextBytes,
+  maxShownTextChars,
+} from "./motd.js";
 
 const standard = "MCPE;Steve;594;1.20.0;1;8;12345;MyWorld;Survival;1;19132;19133;";
 
@@ -149,6 +156,32 @@ describe("BedrockMotd.rewrite", () => {
     const text = "MCPE;S;975;v;0;10;1;L;M;;1;2;";
     expect(BedrockMotd.tryParse(text)!.rewrite({})).toBe(text);
     expect(BedrockMotd.tryParse(text)!.rewrite({ name: "a;b" })).toBe("MCPE;a,b;975;v;0;10;1;L;M;;1;2;");
+  });
+
+  it("clips what it passes on to what a LAN list shows, whatever the sender wrote", () => {
+    const long = (c: string) => c.repeat(30_000);
+    const text =
+      `MCPE;${long("N")};${long("9")};${long("v")};1;8;1;${long("😀")};${long("M")};1;1;2;${"x".repeat(30)};`.concat(
+        Array.from({ length: 200 }, (_, i) => `e${i}`).join(";") + ";",
+      );
+    const out = BedrockMotd.tryParse(text)!.rewrite({ portV4: 50000, portV6: 50000, uniqueId: "7" });
+    expect(encodeUtf8(out).length).toBeLessThanOrEqual(maxPassedOnTextBytes);
+    const motd = BedrockMotd.tryParse(out)!;
+    expect(motd.name).toBe("N".repeat(maxShownTextChars));
+    // 4 bytes each: the byte bound is the tighter one, and no character is split.
+    expect(motd.levelName).toBe("😀".repeat(Math.floor(maxShownTextBytes / 4)));
+    expect([motd.version, motd.gameMode]).toEqual([
+      "v".repeat(maxShortFieldBytes),
+      "M".repeat(maxShortFieldBytes),
+    ]);
+    expect([motd.portV4, motd.uniqueId]).toEqual([50000, "7"]);
+    // Later fields are kept while they fit, in order, and dropped from the end.
+    expect(motd.extra.slice(0, 2)).toEqual(["x".repeat(30), "e0"]);
+    expect(motd.extra.length).toBeLessThan(201);
+    // A long LAN name is clipped the same way.
+    expect(BedrockMotd.tryParse(BedrockMotd.tryParse(standard)!.rewrite({ name: long("L") }))!.name).toBe(
+      "L".repeat(maxShownTextChars),
+    );
   });
 
   it("starts from the written form for a built advertisement and for a copy", () => {

@@ -2,6 +2,22 @@
  * The advertisement text a Bedrock server puts into its unconnected pong: one line of fields
  * separated by ';' ("MCPE;name;protocol;version;players;max;id;level;mode;modeId;port4;port6;").
  */
+import { clipUtf8, encodeUtf8 } from "./binary.js";
+
+/**
+ * Longest name or level name an advertisement passed on carries, in characters and in UTF-8
+ * bytes. A LAN list shows each of them on one line of a world card, and the game leaves out an
+ * entry whose two lines together are about 340 characters or longer; colour codes count.
+ */
+export const maxShownTextChars = 160;
+export const maxShownTextBytes = 200;
+/** Longest other field (version, game mode, numbers as written, fields after the twelfth), in UTF-8 bytes. */
+export const maxShortFieldBytes = 32;
+/**
+ * Longest advertisement text passed on, in UTF-8 bytes: with the pong's 35 bytes around it, an
+ * answer stays within 1 KiB, whatever the remote advertises.
+ */
+export const maxPassedOnTextBytes = 1024 - 35;
 
 /** The fields of an advertisement; everything but `edition` may be left out when building one. */
 export interface BedrockMotdFields {
@@ -101,6 +117,26 @@ function _parseInteger(piece: string): number | undefined {
 
 // Free-text fields must not break the field structure when written back.
 const _noSemicolons = (text: string) => text.replaceAll(";", ",");
+
+const shownFields = new Set([rewriteIndex.name, 7]);
+
+/** `fields` clipped for passing on (see `BedrockMotd.rewrite`). */
+function _clipPassedOn(fields: string[]): string[] {
+  const out: string[] = [];
+  // Every field is followed by one ';'.
+  let bytes = 0;
+  for (const [i, field] of fields.entries()) {
+    const clipped = shownFields.has(i)
+      ? clipUtf8(field, maxShownTextBytes, maxShownTextChars)
+      : clipUtf8(field, maxShortFieldBytes);
+    const size = encodeUtf8(clipped).length + 1;
+    // The twelve fixed fields fit within the bound after clipping; only later ones can be left out.
+    if (i >= fixedFields && bytes + size > maxPassedOnTextBytes) break;
+    out.push(clipped);
+    bytes += size;
+  }
+  return out;
+}
 
 /** The parsed advertisement of a Bedrock server. Immutable; text fields are kept exactly as received. */
 export class BedrockMotd implements BedrockMotdFields {
@@ -216,12 +252,17 @@ export class BedrockMotd implements BedrockMotdFields {
   }
 
   /**
-   * The advertisement text with only the given fields replaced. Every other field is the text
-   * that was received, byte for byte: an empty game mode id stays empty (it does not become "1"),
-   * as does any field the sender left empty, and fields after the twelfth are kept. Ports go into
-   * the eleventh and twelfth fields, with empty fields added before them when the text was shorter.
-   * A ';' in the name is written as ','. An advertisement that was built, not parsed, starts from
-   * `serialize()`.
+   * The advertisement text to pass on, with only the given fields replaced. Every other field is
+   * the text that was received, byte for byte: an empty game mode id stays empty (it does not
+   * become "1"), as does any field the sender left empty, and fields after the twelfth are kept.
+   * Ports go into the eleventh and twelfth fields, with empty fields added before them when the
+   * text was shorter. A ';' in the name is written as ','. An advertisement that was built, not
+   * parsed, starts from `serialize()`.
+   *
+   * Whatever the sender wrote, the text passed on is small: the name and level name are clipped to
+   * what a LAN list shows (`maxShownTextChars`, `maxShownTextBytes`), every other field to
+   * `maxShortFieldBytes`, and fields after the twelfth that would take the text over
+   * `maxPassedOnTextBytes` are left out.
    */
   rewrite(changes: BedrockMotdRewrite): string {
     const fields = [...(receivedFields.get(this) ?? this.serialize().slice(0, -1).split(";"))];
@@ -233,7 +274,7 @@ export class BedrockMotd implements BedrockMotdFields {
     if (changes.uniqueId !== undefined) put(rewriteIndex.uniqueId, _noSemicolons(changes.uniqueId));
     if (changes.portV4 !== undefined) put(rewriteIndex.portV4, String(changes.portV4));
     if (changes.portV6 !== undefined) put(rewriteIndex.portV6, String(changes.portV6));
-    return fields.join(";") + ";";
+    return _clipPassedOn(fields).join(";") + ";";
   }
 
   /**
