@@ -192,8 +192,8 @@ export function snapshotFixture() {
     remoteMotd: motd,
     remoteReachable: true,
     remoteTransport: "raknet",
-    byTransport: { RakNet: { active: 2, transfers: 6 }, NetherNet: { active: 1, transfers: 3 } },
-    netherNetSignaling: 0,
+    byTransport: { raknet: { active: 2, transfers: 6 }, nethernet: { active: 1, transfers: 3 } },
+    nethernetSignaling: 0,
   };
   const app = {
     servers,
@@ -215,7 +215,7 @@ export function snapshotFixture() {
       name: `LAN world ${i}`,
       latencyMs: 3,
       guid: -1234567890123456789n,
-      transports: i % 2 ? ["RakNet"] : ["RakNet", "NetherNet"],
+      transports: i % 2 ? ["raknet"] : ["raknet", "nethernet"],
       motd,
     })),
     scanning: false,
@@ -234,7 +234,7 @@ export function snapshotFixture() {
       stats,
       proxyPort: 19132,
       discoveryPort: 19132,
-      netherNetDiscoveryPort: 7551,
+      nethernetDiscoveryPort: 7551,
       remoteAddress: { text: "203.0.113.7" },
     },
     bridgeRunning: true,

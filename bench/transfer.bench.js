@@ -67,7 +67,7 @@ async function runBridge(remotePort) {
     templatesFor: (p) => store.forProtocol(p),
     relayPort: 0,
     lanPort: 0,
-    netherNetPort: 0,
+    nethernetPort: 0,
     idleTimeout: 30_000,
     refreshInterval: 3_000,
     pingTimeout: 4_000,

@@ -14,13 +14,13 @@ import { StaticResolver } from "../platform/resolver.js";
 import { MemoryStore } from "../platform/store.js";
 import type { UdpSocket, UdpStack } from "../platform/udp.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
+import { readPackagedTemplates } from "../bridge/spawn_templates.js";
 import type { AppControllerOptions, BridgeEngine } from "./controller.js";
 import {
   AppController,
   ListUnreadableException,
   listReadRetryMs,
   notifyThrottleMs,
-  readPackagedTemplates,
   serversKey,
 } from "./controller.js";
 import { bridgeStateKey, decodeBridgeState, encodeBridgeState } from "./bridge_state.js";
@@ -579,7 +579,7 @@ describe("bridge lifecycle", () => {
       lanPort: 19132,
       lanName: advertised,
       transports: "both",
-      netherNetPort: 7551,
+      nethernetPort: 7551,
       idleTimeout: 30_000,
       refreshInterval: 3_000,
       pingTimeout: 4_000,
@@ -1156,7 +1156,7 @@ describe("a bridge that ends by itself", () => {
 
 describe("a server that answers only over NetherNet", () => {
   /** The remote stops answering RakNet and serves its HTTPS status instead. */
-  async function netherNetWorld() {
+  async function nethernetWorld() {
     const http = new MemoryHttp();
     http.serve("https", remoteAddress, 19132, () => ({
       status: 200,
@@ -1176,7 +1176,7 @@ describe("a server that answers only over NetherNet", () => {
   }
 
   it("has its status and transport on the card", async () => {
-    const w = await netherNetWorld();
+    const w = await nethernetWorld();
     const s = server("a", { host: "remote.test" });
     await onClock(w, w.controller.ping(s));
     const status = w.controller.statuses.get("a")!;
@@ -1189,7 +1189,7 @@ describe("a server that answers only over NetherNet", () => {
   });
 
   it("is brought into the LAN in transfer mode, discovery answering with its status", async () => {
-    const w = await netherNetWorld();
+    const w = await nethernetWorld();
     await onClock(w, w.controller.startBridge(server("a", { host: "remote.test" })));
     expect(w.controller.bridgeError).toBeNull();
     expect(w.controller.bridgeRunning).toBe(true);
@@ -1206,10 +1206,10 @@ describe("a server that answers only over NetherNet", () => {
   });
 
   it("refuses the relay switch with the NetherNet reason", async () => {
-    const w = await netherNetWorld();
+    const w = await nethernetWorld();
     await onClock(w, w.controller.startBridge(server("a", { host: "remote.test", relay: true })));
     expect(w.controller.bridgeRunning).toBe(false);
-    expect(w.controller.bridgeErrorKind).toBe("netherNetRelay");
+    expect(w.controller.bridgeErrorKind).toBe("nethernetRelay");
     expect(w.controller.bridgeError).toContain("Relaying NetherNet is not supported");
     expect([w.controller.bridge, w.host.service, w.host.locks]).toEqual([null, null, 0]);
   });

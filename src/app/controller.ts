@@ -11,11 +11,11 @@
  * (`servers`, `discovered`, `log`) are never changed in place: every change puts a new list in
  * the field, so a list a screen holds stays as it was.
  */
-import { readFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import type { BridgeConfig, BridgeEnv, BridgeLogEntry, StreamSubscription } from "../bridge/bridge.js";
 import { BridgeLogLevel, BridgeMode, Tavrion, errorText } from "../bridge/bridge.js";
 import { SpawnTemplateStore, TransferStage } from "../bridge/transfer.js";
+import { readPackagedTemplates } from "../bridge/spawn_templates.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
 import { FileStore } from "../platform/file_store.js";
@@ -31,18 +31,18 @@ import type { ServerPingResult } from "../status/server_ping.js";
 import type { ServerPingEnv } from "../status/server_ping.js";
 import type { KeyValueStore } from "../platform/store.js";
 import type { UdpStack } from "../platform/udp.js";
-import type { IpAddress } from "../raknet/binary.js";
-import type { DiscoveredServer } from "../raknet/lan_discovery.js";
-import { LanScanner } from "../raknet/lan_discovery.js";
-import { endpointText } from "../raknet/binary.js";
-import { PingException, PingFailureKind, isPingFailureKind } from "../raknet/ping.js";
+import type { IpAddress } from "../platform/ip_address.js";
+import { endpointText } from "../platform/ip_address.js";
+import type { DiscoveredServer } from "../lan/lan_scanner.js";
+import { LanScanner } from "../lan/lan_scanner.js";
+import { PingException, PingFailureKind, isPingFailureKind } from "../bedrock/ping_failure.js";
 import { StartBackoff, waitableReason } from "../bridge/start_backoff.js";
 import { bridgeStateKey, decodeBridgeState, encodeBridgeState } from "./bridge_state.js";
 import type { FailureKind, KindedFailure } from "./failure.js";
 import { failureKind } from "./failure.js";
 import { SavedServer, ServerStatus, StoredListFormatException, decodeList, encodeList } from "./models.js";
 import type { ServerTransports } from "./models.js";
-import { netherNetDiscoveryPort } from "../bridge/nethernet_discovery.js";
+import { nethernetDiscoveryPort } from "../bridge/nethernet_discovery.js";
 import type { ServerAddress } from "./settings.js";
 import { builtInDefaultServer, resolveDataDir } from "./settings.js";
 
@@ -109,13 +109,6 @@ export interface AppControllerOptions {
   readonly random?: () => number;
   /** The machine's name as the UI shows it (default: the system's host name). */
   readonly hostName?: string;
-}
-
-/** Reads the template asset that ships in the package's assets folder. */
-export async function readPackagedTemplates(): Promise<Uint8Array> {
-  // src/app and dist/app both sit two levels below the package root.
-  const bytes = await readFile(new URL("../../assets/spawn_templates.json.gz", import.meta.url));
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /**
@@ -776,7 +769,7 @@ export class AppController {
       lanPort: bridgePort,
       lanName: server.lanName === "" ? undefined : server.lanName,
       transports: server.transports,
-      netherNetPort: netherNetDiscoveryPort,
+      nethernetPort: nethernetDiscoveryPort,
       idleTimeout: bridgeIdleTimeoutMs,
       refreshInterval: bridgeRefreshIntervalMs,
       pingTimeout: bridgePingTimeoutMs,

@@ -19,7 +19,7 @@ export const failureKinds = [
   /** The bridge did not start because the remote server does not answer as a Bedrock server. */
   "remoteUnreachable",
   /** Relay mode was asked for a server that answers only over NetherNet, which it cannot relay. */
-  "netherNetRelay",
+  "nethernetRelay",
   /** A running bridge ended because of a failure, not because someone stopped it. */
   "bridgeStopped",
   /** Any other failure of a socket or the network on this machine. */

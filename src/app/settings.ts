@@ -5,7 +5,7 @@
  */
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { IpAddress } from "../raknet/binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 import { defaultBedrockPort } from "./models.js";
 
 /** The server seeded into an empty store when no setting names another one. */

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 
-import { PacketFormatException } from "../raknet/binary.js";
+import { PacketFormatException } from "../bedrock/binary.js";
 import { deflateRaw, InflateLimitException, inflateRaw, joinBatch, splitBatch } from "./batch.js";
 
 describe("joinBatch and splitBatch", () => {

@@ -4,7 +4,7 @@
  */
 import { constants, deflateRawSync, inflateRawSync } from "node:zlib";
 
-import { ByteReader, ByteWriter, PacketFormatException } from "../raknet/binary.js";
+import { ByteReader, ByteWriter, PacketFormatException } from "../bedrock/binary.js";
 
 /**
  * Largest batch accepted after inflating. A console's biggest packet, the login with its skin, is

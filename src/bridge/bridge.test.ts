@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BedrockMotd } from "../raknet/motd.js";
-import { ByteReader, ByteWriter, IpAddress } from "../raknet/binary.js";
+import { BedrockMotd } from "../bedrock/motd.js";
+import { ByteReader, ByteWriter } from "../bedrock/binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 import { RakNetHandshake, raknetMagic, UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
-import { BedrockPinger, PingException } from "../raknet/ping.js";
+import { BedrockPinger } from "../raknet/ping.js";
+import { PingException } from "../bedrock/ping_failure.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
 import type { MemoryHost } from "../platform/memory_network.js";

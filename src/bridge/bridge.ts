@@ -4,9 +4,10 @@
  * each job is a module of its own:
  *
  * - remote_refresh.ts: pings the remote server and keeps its advertisement (reachable or not);
- * - discovery.ts: answers LAN discovery with that advertisement, one responder per transport;
+ * - raknet_discovery.ts and nethernet_discovery.ts: answer LAN discovery with that
+ *   advertisement, one responder per transport (transport_parts.ts has what each implements);
  * - relay.ts: relay mode, every datagram forwarded to the remote server and back;
- * - transfer_front.ts (RakNet) and nethernet_front.ts (NetherNet): transfer mode's transport
+ * - raknet_front.ts and nethernet_front.ts: transfer mode's transport
  *   side, one front end per transport, handing each console's game connection
  *   (game_connection.ts) to transfer_sessions.ts, which logs it in and sends it on with a
  *   transfer packet.
@@ -15,7 +16,7 @@
  * every other datagram goes to the mode's path. Everything runs on the one event loop.
  */
 import type { RtcPeerFactory } from "../nethernet/peer.js";
-import { endpointText, type IpAddress } from "../raknet/binary.js";
+import { endpointText, type IpAddress } from "../platform/ip_address.js";
 import { randomGuid } from "../raknet/packets.js";
 import { resolveHost } from "../raknet/ping.js";
 import type { Clock, Timer } from "../platform/clock.js";
@@ -26,7 +27,7 @@ import { nodeResolver } from "../platform/node_resolver.js";
 import { nodeUdpStack } from "../platform/node_udp.js";
 import type { Resolver } from "../platform/resolver.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
-import { Transport } from "../status/server_ping.js";
+import { Transport } from "../bedrock/transport.js";
 import type { BridgeConfig, BridgeContext, BridgeLogEntry, BridgeStats, RelaySocketPath } from "./config.js";
 import {
   BridgeException,
@@ -39,8 +40,8 @@ import {
   relayRakNetOnlyNote,
   socketOptions,
 } from "./config.js";
-import type { DiscoveryResponder } from "./discovery.js";
-import { RakNetDiscovery } from "./discovery.js";
+import type { DiscoveryResponder, TransferFrontEnd } from "./transport_parts.js";
+import { RakNetDiscovery } from "./raknet_discovery.js";
 import type { EventStream } from "./events.js";
 import { Broadcast } from "./events.js";
 import { NetherNetDiscovery } from "./nethernet_discovery.js";
@@ -48,8 +49,7 @@ import { defaultBridgeLimits } from "./limits.js";
 import { NetherNetTransferFront } from "./nethernet_front.js";
 import { Relay } from "./relay.js";
 import { RemoteRefresh } from "./remote_refresh.js";
-import type { TransferFrontEnd } from "./transfer_front.js";
-import { RakNetTransferFront } from "./transfer_front.js";
+import { RakNetTransferFront } from "./raknet_front.js";
 import { TransferSessions } from "./transfer_sessions.js";
 
 export type {
@@ -117,7 +117,7 @@ export class Tavrion {
 
   readonly _refresh: RemoteRefresh;
   readonly _raknetDiscovery: RakNetDiscovery;
-  readonly _netherNetDiscovery: NetherNetDiscovery;
+  readonly _nethernetDiscovery: NetherNetDiscovery;
   /** False when RakNet discovery is switched off: pings on the relay socket go unanswered too. */
   readonly _answersRakNet: boolean;
   /** Every transport's discovery responder, started in this order. */
@@ -126,7 +126,7 @@ export class Tavrion {
   readonly _transferSessions: TransferSessions;
   readonly _raknetFront: RakNetTransferFront;
   /** Consoles on NetherNet; among the front ends only in transfer mode with NetherNet discovery. */
-  readonly _netherNetFront: NetherNetTransferFront;
+  readonly _nethernetFront: NetherNetTransferFront;
   /** Transfer mode: every transport's front end, started in this order; none in relay mode. */
   readonly _fronts: readonly TransferFrontEnd[];
   /** Where the relay socket's datagrams that are not pings go: the relay or the RakNet front end. */
@@ -169,26 +169,26 @@ export class Tavrion {
       advertisement: () => this._refresh.advertisement,
       relaySocket: () => this._proxySocket,
     });
-    this._netherNetDiscovery = new NetherNetDiscovery(ctx, {
+    this._nethernetDiscovery = new NetherNetDiscovery(ctx, {
       advertisement: () => this._refresh.advertisement,
     });
     const answer = discoveryTransports(config);
     this._answersRakNet = answer.raknet;
     this._responders = [
       ...(answer.raknet ? [this._raknetDiscovery] : []),
-      ...(answer.nethernet ? [this._netherNetDiscovery] : []),
+      ...(answer.nethernet ? [this._nethernetDiscovery] : []),
     ];
     this._relay = new Relay(ctx);
     this._transferSessions = new TransferSessions(ctx);
     this._raknetFront = new RakNetTransferFront(ctx, this._transferSessions);
-    this._netherNetFront = new NetherNetTransferFront(
+    this._nethernetFront = new NetherNetTransferFront(
       ctx,
       this._transferSessions,
-      this._netherNetDiscovery,
+      this._nethernetDiscovery,
       env.rtcPeers,
     );
     const transfer = config.mode === BridgeMode.transfer;
-    this._fronts = transfer ? [this._raknetFront, ...(answer.nethernet ? [this._netherNetFront] : [])] : [];
+    this._fronts = transfer ? [this._raknetFront, ...(answer.nethernet ? [this._nethernetFront] : [])] : [];
     this._relayPath = transfer ? this._raknetFront : this._relay;
   }
 
@@ -206,13 +206,13 @@ export class Tavrion {
   }
 
   /** The port on which NetherNet discovery requests are answered, or undefined when nowhere. */
-  get netherNetDiscoveryPort(): number | undefined {
-    return this._netherNetDiscovery.port;
+  get nethernetDiscoveryPort(): number | undefined {
+    return this._nethernetDiscovery.port;
   }
 
   /** The network id the bridge answers NetherNet discovery as: its GUID read as unsigned. */
-  get netherNetId(): bigint {
-    return this._netherNetDiscovery.networkId;
+  get nethernetId(): bigint {
+    return this._nethernetDiscovery.networkId;
   }
 
   /**

@@ -2,11 +2,11 @@
  * The vocabulary every part of the bridge shares: its settings, counters, log lines, the failure
  * of a start, and the context the engine hands each of its parts (clock, sockets, counters, log).
  */
-import { PacketFormatException } from "../raknet/binary.js";
-import type { BedrockMotd } from "../raknet/motd.js";
+import { PacketFormatException } from "../bedrock/binary.js";
+import type { BedrockMotd } from "../bedrock/motd.js";
 import type { Clock } from "../platform/clock.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
-import type { Transport } from "../status/server_ping.js";
+import type { Transport } from "../bedrock/transport.js";
 import type { BridgeLimits } from "./limits.js";
 import type { SpawnTemplates, TransferStage } from "./transfer.js";
 
@@ -65,7 +65,7 @@ export interface BridgeLogEntry {
 }
 
 /** Why a start failed, for whoever shows it in other words than the English message. */
-export type BridgeFailureKind = "remoteUnreachable" | "portBusy" | "socket" | "netherNetRelay";
+export type BridgeFailureKind = "remoteUnreachable" | "portBusy" | "socket" | "nethernetRelay";
 
 /**
  * A failure of the engine's start. Its text form is the message alone; `kind` says what failed;
@@ -96,7 +96,7 @@ export class NetherNetRelayException extends BridgeException {
     super(
       `Relaying NetherNet is not supported: ${endpoint} answers only over NetherNet. ` +
         "Bridge it in transfer mode instead.",
-      "netherNetRelay",
+      "nethernetRelay",
     );
     this.name = "NetherNetRelayException";
   }
@@ -122,12 +122,12 @@ export interface BridgeConfig {
   /** Transports discovery is answered on (default both); relay mode answers on RakNet only. */
   readonly transports?: BridgeTransports | undefined;
   /** Port of NetherNet discovery (default 7551; 0 in tests: one chosen by the system). */
-  readonly netherNetPort?: number | undefined;
+  readonly nethernetPort?: number | undefined;
   /**
    * Addresses NetherNet connections gather ICE host candidates on besides the machine's interface
    * addresses; by default 127.0.0.1 on a machine with no address but loopback, else none.
    */
-  readonly netherNetHostAddresses?: readonly string[] | undefined;
+  readonly nethernetHostAddresses?: readonly string[] | undefined;
   /** Silence after which a relay session or a game connection (RakNet, NetherNet) is dropped. */
   readonly idleTimeout: number;
   /** Period of the remote ping. */
@@ -163,10 +163,10 @@ export interface BridgeStats {
   pongsSent: number;
   /** Consoles handed over to the remote server by a transfer packet. */
   transfers: number;
-  /** Transfer mode: each transport's share of the client and transfer counters, by transport name. */
-  byTransport: Record<string, TransportStats>;
+  /** Transfer mode: each transport's share of the client and transfer counters, by transport id. */
+  byTransport: Partial<Record<Transport, TransportStats>>;
   /** NetherNet connections still in signaling (not yet open); 0 after stop. */
-  netherNetSignaling: number;
+  nethernetSignaling: number;
   /** Round trip of the last successful remote ping (as the pinger measures it); kept on failure. */
   latency: number | undefined;
   /** Advertisement of the last successful remote ping; kept on failure. */
@@ -183,8 +183,8 @@ export interface BridgeStats {
    * holds), undefined while discovery answers: the warning state of bridge page, card and status.
    */
   lanWarning?: string | undefined;
-  /** The transports ("RakNet", "NetherNet") whose discovery port is missing, with `lanWarning`. */
-  lanWarningTransports?: readonly string[] | undefined;
+  /** The transports whose discovery port is missing, with `lanWarning`. */
+  lanWarningTransports?: readonly Transport[] | undefined;
 }
 
 /** One transport's share of the counters of transfer mode. */
@@ -198,7 +198,7 @@ export interface TransportStats {
 }
 
 /** The counters of `transport` in `stats`, made on first use. */
-export function transportStats(stats: BridgeStats, transport: string): TransportStats {
+export function transportStats(stats: BridgeStats, transport: Transport): TransportStats {
   let found = stats.byTransport[transport];
   if (found === undefined) {
     found = { active: 0, total: 0, transfers: 0 };
@@ -219,7 +219,7 @@ export function newBridgeStats(): BridgeStats {
     pongsSent: 0,
     transfers: 0,
     byTransport: {},
-    netherNetSignaling: 0,
+    nethernetSignaling: 0,
     latency: undefined,
     remoteMotd: undefined,
     remoteReachable: false,

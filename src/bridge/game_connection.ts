@@ -3,12 +3,12 @@
  * connection, whatever transport carries it. RakNet offers it today; another transport plugs in
  * by offering the same: packets in, packets out, close, and the bridge's counters.
  */
+import type { Transport } from "../bedrock/transport.js";
 import type { BridgeStats } from "./config.js";
 
 /** A console's connection as the game layer uses it. */
 export interface GameConnection {
-  /** Transport name for log lines ("RakNet"). */
-  readonly transport: string;
+  readonly transport: Transport;
   /** Names the console in log lines ("{address}:{port}" on RakNet). */
   readonly key: string;
   /** True once the connection has closed, for whatever reason; final. */

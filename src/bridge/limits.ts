@@ -22,7 +22,7 @@ export interface BridgeLimits {
    * NetherNet connections at once, in signaling and open (each holds a WebRTC peer with its own
    * UDP sockets, one per host address).
    */
-  readonly netherNetConnections: number;
+  readonly nethernetConnections: number;
 }
 
 /**
@@ -36,7 +36,7 @@ export const defaultBridgeLimits: BridgeLimits = {
   raknetConnectionsPerAddress: 64,
   pendingHandshakes: 1024,
   pendingHandshakesPerAddress: 64,
-  netherNetConnections: maxNetherNetConnections,
+  nethernetConnections: maxNetherNetConnections,
 };
 
 /** How long a source that met a cap stays silent in the log. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { BedrockMotd } from "../raknet/motd.js";
+import { BedrockMotd } from "../bedrock/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { FakeClock, flushMicrotasks } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
@@ -7,7 +7,7 @@ import { StaticResolver } from "../platform/resolver.js";
 import type { DiscoveryPacket } from "../nethernet/discovery_packets.js";
 import { decodeDiscoveryPacket, encodeDiscoveryPacket } from "../nethernet/discovery_packets.js";
 import { decodeServerData } from "../nethernet/server_data.js";
-import { maxShownTextBytes } from "../raknet/motd.js";
+import { maxShownTextBytes } from "../bedrock/motd.js";
 import { discoveryAnswerRates } from "./answer_budget.js";
 import type { SignalReply } from "../nethernet/signal_channel.js";
 import type { BridgeConfig } from "./bridge.js";
@@ -107,7 +107,7 @@ describe("NetherNet discovery of the bridge", () => {
   it("answers a broadcast request at the requester's address with the remote's advertisement", async () => {
     const f = await fixture({ lanName: "§bAt home" });
     const [answer] = await f.exchange(request);
-    expect(answer).toMatchObject({ address: bridgeIp, port: f.engine.netherNetDiscoveryPort });
+    expect(answer).toMatchObject({ address: bridgeIp, port: f.engine.nethernetDiscoveryPort });
     expect(answer!.packet).toMatchObject({ kind: "response", senderId: networkId });
     const data = decodeServerData((answer!.packet as { serverData: Uint8Array }).serverData);
     expect(data).toMatchObject({
@@ -124,7 +124,7 @@ describe("NetherNet discovery of the bridge", () => {
     });
     expect(data.nonce).toMatch(/^[0-9a-f]{16}$/);
     expect(f.engine.stats.pongsSent).toBe(1);
-    expect(f.engine.netherNetId).toBe(networkId);
+    expect(f.engine.nethernetId).toBe(networkId);
   });
 
   it("answers on both transports with one identity", async () => {
@@ -163,14 +163,14 @@ describe("NetherNet discovery of the bridge", () => {
   it("keeps RakNet discovery when UDP 7551 is taken", async () => {
     const f = await fixture({}, [7551]);
     expect(f.logs.some((l) => l.startsWith("warning: UDP 7551 is busy"))).toBe(true);
-    expect(f.engine.netherNetDiscoveryPort).toBeUndefined();
+    expect(f.engine.nethernetDiscoveryPort).toBeUndefined();
     f.consoleSocket.send(new UnconnectedPing(5n, 9n).encode(), "192.168.1.255", 19132);
     await flushMicrotasks();
     expect(f.pongs).toHaveLength(1);
   });
 
   it("shows 7551 held by another program as a warning state, takes it back once free, and says so", async () => {
-    const f = await fixture({ netherNetPort: 7551 });
+    const f = await fixture({ nethernetPort: 7551 });
     await f.engine.stop();
     const other = await f.bridgeHost.bind({ family: "IPv4", port: 7551 });
     await f.engine.start();
@@ -179,7 +179,7 @@ describe("NetherNet discovery of the bridge", () => {
       "UDP 7551 is busy (bind EADDRINUSE 0.0.0.0:7551): consoles on NetherNet (game version 1.26.50 or newer) " +
       "will not see the bridge in the LAN list.";
     expect(f.engine.stats.lanWarning).toBe(problem);
-    expect(f.engine.stats.lanWarningTransports).toEqual(["NetherNet"]);
+    expect(f.engine.stats.lanWarningTransports).toEqual(["nethernet"]);
     expect(f.logs).toContain(
       "warning: UDP 7551 is busy (bind EADDRINUSE 0.0.0.0:7551). Consoles on NetherNet will not see the bridge " +
         "in the LAN list. Close other Minecraft apps or servers on this device; the bridge tries again every 5 s.",
@@ -187,11 +187,11 @@ describe("NetherNet discovery of the bridge", () => {
     const logged = f.logs.length;
     await f.clock.advance(12_000);
     expect(f.logs.length).toBe(logged);
-    expect(f.engine.netherNetDiscoveryPort).toBeUndefined();
+    expect(f.engine.nethernetDiscoveryPort).toBeUndefined();
 
     other.close();
     await f.clock.advance(5_000);
-    expect(f.engine.netherNetDiscoveryPort).toBe(7551);
+    expect(f.engine.nethernetDiscoveryPort).toBe(7551);
     expect(f.engine.stats.lanWarning).toBeUndefined();
     expect(f.logs.slice(logged)).toEqual([
       "info: NetherNet discovery listening on UDP 7551: consoles on NetherNet can see the bridge in the LAN list again",
@@ -202,7 +202,7 @@ describe("NetherNet discovery of the bridge", () => {
   });
 
   it("joins both ports' problems in the warning state and stops retrying when stopped", async () => {
-    const f = await fixture({ netherNetPort: 7551, lanPort: 19133, relayPort: 19134 });
+    const f = await fixture({ nethernetPort: 7551, lanPort: 19133, relayPort: 19134 });
     await f.engine.stop();
     const held = [
       await f.bridgeHost.bind({ family: "IPv4", port: 7551 }),
@@ -210,7 +210,7 @@ describe("NetherNet discovery of the bridge", () => {
     ];
     await f.engine.start();
     await flushMicrotasks();
-    expect(f.engine.stats.lanWarningTransports).toEqual(["RakNet", "NetherNet"]);
+    expect(f.engine.stats.lanWarningTransports).toEqual(["raknet", "nethernet"]);
     expect(f.engine.stats.lanWarning).toMatch(
       /^UDP 19133 is busy .*\. UDP 7551 is busy .*1\.26\.50 or newer/,
     );
@@ -306,7 +306,7 @@ describe("discovery answers to a hostile remote and a flood", () => {
 
 describe("NetherNet discovery over IPv6", () => {
   it("answers a request to the all-nodes group at the requester's link-local address and scope", async () => {
-    const f = await fixture({ netherNetPort: 7551 });
+    const f = await fixture({ nethernetPort: 7551 });
     const console6 = await f.consoleHost.bind({ family: "IPv6", port: 0 });
     const got: { packet: DiscoveryPacket; address: string }[] = [];
     console6.onDatagram((data, address) => got.push({ packet: decodeDiscoveryPacket(data), address }));
@@ -321,13 +321,13 @@ describe("NetherNet discovery over IPv6", () => {
 
     // Signaling over IPv6 goes back the same way.
     const signals: string[] = [];
-    f.engine._netherNetDiscovery.setSignalHandler({
+    f.engine._nethernetDiscovery.setSignalHandler({
       onSignal: (_sender, text, reply) => void (signals.push(text), reply("CONNECTRESPONSE 1 v=0")),
     });
     console6.send(encodeDiscoveryPacket(message("CONNECTREQUEST 1 v=0")), `${bridgeIp6}%lan0`, 7551);
     await flushMicrotasks();
     expect(signals).toEqual(["CONNECTREQUEST 1 v=0"]);
-    expect(f.engine._netherNetDiscovery.signalSender.sendSignal(consoleId, "CANDIDATEADD 1 x")).toBe(true);
+    expect(f.engine._nethernetDiscovery.signalSender.sendSignal(consoleId, "CANDIDATEADD 1 x")).toBe(true);
     await flushMicrotasks();
     expect(got.slice(1).map((g) => [g.address, (g.packet as { text: string }).text])).toEqual([
       [`${bridgeIp6}%lan0`, "CONNECTRESPONSE 1 v=0"],
@@ -336,7 +336,7 @@ describe("NetherNet discovery over IPv6", () => {
   });
 
   it("answers over IPv4 alone, with an info line, where IPv6 cannot be bound", async () => {
-    const f = await fixture({ netherNetPort: 7551 });
+    const f = await fixture({ nethernetPort: 7551 });
     await f.engine.stop();
     await f.bridgeHost.bind({ family: "IPv6", port: 7551 });
     await f.engine.start();
@@ -354,7 +354,7 @@ describe("signaling texts on the discovery socket", () => {
   async function withHandler() {
     const f = await fixture();
     const signals: { sender: bigint; text: string; reply: SignalReply }[] = [];
-    f.engine._netherNetDiscovery.setSignalHandler({
+    f.engine._nethernetDiscovery.setSignalHandler({
       onSignal: (sender, text, reply) => void signals.push({ sender, text, reply }),
     });
     return { ...f, signals };
@@ -378,7 +378,7 @@ describe("signaling texts on the discovery socket", () => {
 
   it("sends later texts to where the peer was heard from, and forgets it after a minute", async () => {
     const f = await withHandler();
-    const sender = f.engine._netherNetDiscovery.signalSender;
+    const sender = f.engine._nethernetDiscovery.signalSender;
     expect(sender.sendSignal(consoleId, "CANDIDATEADD 1 x")).toBe(false);
     await f.exchange(message("CONNECTREQUEST 1 v=0"), bridgeIp);
     expect(sender.sendSignal(consoleId, "CANDIDATEADD 1 x")).toBe(true);
@@ -413,7 +413,7 @@ describe("signaling texts on the discovery socket", () => {
 
   it("keeps serving when the handler throws", async () => {
     const f = await fixture();
-    f.engine._netherNetDiscovery.setSignalHandler({
+    f.engine._nethernetDiscovery.setSignalHandler({
       onSignal: () => {
         throw new Error("broken offer");
       },

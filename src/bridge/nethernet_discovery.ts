@@ -14,7 +14,7 @@
  * the one consoles need; while another program holds it the bridge is in a warning state and
  * tries again every 5 s.
  */
-import type { BedrockMotd } from "../raknet/motd.js";
+import type { BedrockMotd } from "../bedrock/motd.js";
 import type { UdpSocket } from "../platform/udp.js";
 import { NetherNetDiscoveryResponder } from "../nethernet/discovery_responder.js";
 import type { ServerDataFields } from "../nethernet/server_data.js";
@@ -28,13 +28,14 @@ import type { SignalHandler, SignalSender } from "../nethernet/signal_channel.js
 import { AnswerBudget } from "./answer_budget.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
-import type { DiscoveryResponder } from "./discovery.js";
-import { PortRetake, retakePortMillis } from "./discovery.js";
+import { PortRetake, retakePortMillis } from "./port_retake.js";
+import type { DiscoveryResponder } from "./transport_parts.js";
+import { Transport } from "../bedrock/transport.js";
 
 /** The port NetherNet clients send discovery requests to. */
-export const netherNetDiscoveryPort = 7551;
+export const nethernetDiscoveryPort = 7551;
 /** The IPv6 group newer clients send discovery requests to (all nodes of the link). */
-export const netherNetDiscoveryGroup6 = "ff02::1";
+export const nethernetDiscoveryGroup6 = "ff02::1";
 
 const gameTypes: Record<string, number> = {
   survival: ServerDataGameType.survival,
@@ -89,7 +90,7 @@ export interface NetherNetDiscoverySource {
 }
 
 export class NetherNetDiscovery implements DiscoveryResponder {
-  readonly transport = "NetherNet";
+  readonly transport = Transport.nethernet;
   /** The nonce of this run's advertisement; clients copy it into their login. */
   readonly nonce = randomNonce();
   readonly responder: NetherNetDiscoveryResponder;
@@ -152,7 +153,7 @@ export class NetherNetDiscovery implements DiscoveryResponder {
   }
 
   private get configuredPort(): number {
-    return this.ctx.config.netherNetPort ?? netherNetDiscoveryPort;
+    return this.ctx.config.nethernetPort ?? nethernetDiscoveryPort;
   }
 
   async start(): Promise<void> {
@@ -229,9 +230,9 @@ export class NetherNetDiscovery implements DiscoveryResponder {
     if (!this.listen(socket, stops)) return;
     let joined = "";
     try {
-      socket.joinMulticast?.(netherNetDiscoveryGroup6);
+      socket.joinMulticast?.(nethernetDiscoveryGroup6);
     } catch (error) {
-      joined = ` (not joined to ${netherNetDiscoveryGroup6}: ${errorText(error)})`;
+      joined = ` (not joined to ${nethernetDiscoveryGroup6}: ${errorText(error)})`;
     }
     this.ctx.emit(
       BridgeLogLevel.info,

@@ -2,7 +2,7 @@
 // clock: signaling texts in, the transfer session's answers out on the reliable channel.
 import { describe, expect, it } from "vitest";
 
-import { ByteWriter } from "../raknet/binary.js";
+import { ByteWriter } from "../bedrock/binary.js";
 import { FakeClock, flushMicrotasks } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
 import type { SignalHandler, SignalSender } from "../nethernet/signal_channel.js";
@@ -61,12 +61,12 @@ describe("NetherNet transfer front end", () => {
     await t.front.start();
     t.signal(77n, `CONNECTREQUEST 5 ${fakeOffer}`);
     await flushMicrotasks();
-    expect(t.ctx.stats.netherNetSignaling).toBe(1);
+    expect(t.ctx.stats.nethernetSignaling).toBe(1);
     expect(t.sent.map((s) => s.text.split(" ")[0])).toEqual(["CONNECTRESPONSE", "CANDIDATEADD"]);
     const reliable = t.peers[0]!.openChannels();
     expect(t.messages()).toEqual(["Client 77 connected over NetherNet"]);
-    expect(t.ctx.stats.netherNetSignaling).toBe(0);
-    expect(t.ctx.stats.byTransport).toEqual({ NetherNet: { active: 1, total: 1, transfers: 0 } });
+    expect(t.ctx.stats.nethernetSignaling).toBe(0);
+    expect(t.ctx.stats.byTransport).toEqual({ nethernet: { active: 1, total: 1, transfers: 0 } });
 
     // Request network settings: one segment, no 0xFE, answered uncompressed with network settings.
     t.peers[0]!.events.onMessage(reliable, Uint8Array.of(0, ...joinBatch([requestNetworkSettings(2225)])));
@@ -80,7 +80,7 @@ describe("NetherNet transfer front end", () => {
     expect(t.handler()).toBeUndefined();
     expect(t.peers[0]!.closed).toBe(1);
     expect(t.messages().at(-1)).toBe("Client 77 left the bridge (disconnected by bridge)");
-    expect(t.ctx.stats.byTransport["NetherNet"]!.active).toBe(0);
+    expect(t.ctx.stats.byTransport.nethernet!.active).toBe(0);
   });
 
   it("drops an open connection that stays silent for the idle timeout; signaling has its own 15 s", async () => {

@@ -13,12 +13,13 @@ import type { RtcPeerFactory } from "../nethernet/peer.js";
 import { NetherNetServer } from "../nethernet/server.js";
 import type { SignalHandler, SignalReply, SignalSender } from "../nethernet/signal_channel.js";
 import { weriftPeerFactory } from "../nethernet/werift_peer.js";
-import { PacketFormatException } from "../raknet/binary.js";
+import { PacketFormatException } from "../bedrock/binary.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText } from "./config.js";
 import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
 import { countToClient } from "./game_connection.js";
-import type { TransferFrontEnd } from "./transfer_front.js";
+import type { TransferFrontEnd } from "./transport_parts.js";
+import { Transport } from "../bedrock/transport.js";
 import type { TransferSessions } from "./transfer_sessions.js";
 
 /** Where the front end's signaling texts come from and go: NetherNet discovery. */
@@ -29,7 +30,7 @@ export interface SignalingPort {
 
 /** A NetherNet connection as the game layer sees it. */
 class NetherNetGameConnection implements GameConnection {
-  readonly transport = "NetherNet";
+  readonly transport = Transport.nethernet;
 
   constructor(
     readonly key: string,
@@ -55,7 +56,7 @@ class NetherNetGameConnection implements GameConnection {
 
 /** Serves consoles over NetherNet in transfer mode. */
 export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
-  readonly transport = "NetherNet";
+  readonly transport = Transport.nethernet;
   private readonly server: NetherNetServer;
   /** The game layer's handler of each open connection. */
   private readonly handlers = new Map<NetherNetConnection, GameConnectionHandler>();
@@ -67,7 +68,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
     private readonly port: SignalingPort,
     peerFactory?: RtcPeerFactory,
   ) {
-    const hostAddresses = ctx.config.netherNetHostAddresses;
+    const hostAddresses = ctx.config.nethernetHostAddresses;
     this.server = new NetherNetServer({
       networkId: port.signalSender.networkId,
       sendSignal: (to, text) => {
@@ -85,7 +86,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
         gamePacket: (c, batch) => this.gamePacket(c, batch),
         closed: (c, reason) => this.closed(c, reason),
       },
-      maxConnections: ctx.limits.netherNetConnections,
+      maxConnections: ctx.limits.nethernetConnections,
     });
   }
 
@@ -121,7 +122,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
     this.started = false;
     this.port.setSignalHandler(undefined);
     this.server.stop();
-    this.ctx.stats.netherNetSignaling = 0;
+    this.ctx.stats.nethernetSignaling = 0;
     return Promise.resolve();
   }
 
@@ -160,8 +161,8 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
 
   private countSignaling(): void {
     const signaling = this.server.connections.filter((c) => c.state === "signaling").length;
-    if (signaling !== this.ctx.stats.netherNetSignaling) {
-      this.ctx.stats.netherNetSignaling = signaling;
+    if (signaling !== this.ctx.stats.nethernetSignaling) {
+      this.ctx.stats.nethernetSignaling = signaling;
       this.ctx.changed();
     }
   }

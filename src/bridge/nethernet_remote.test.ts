@@ -1,7 +1,7 @@
 // The bridge against a remote that answers only NetherNet's HTTP status, and against one that
 // answers both ways, on the in-memory network with an in-memory HTTP stack.
 import { afterEach, describe, expect, it } from "vitest";
-import { BedrockMotd } from "../raknet/motd.js";
+import { BedrockMotd } from "../bedrock/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryHttp } from "../platform/memory_http.js";

@@ -8,7 +8,7 @@
  * The hot path (console → remote and back) is synchronous once a session is open: no promise, no
  * key string and no copy per datagram.
  */
-import { IpAddress } from "../raknet/binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 import { OfflineId, RakNetHandshake } from "../raknet/packets.js";
 import type { UdpSocket } from "../platform/udp.js";
 import type { BridgeContext, RelaySocketPath } from "./config.js";

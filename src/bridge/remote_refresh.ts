@@ -7,14 +7,16 @@
  * the one that describes the server: RakNet when its pong is an advertisement (a server answering
  * both is bridged over RakNet), else NetherNet. Every later refresh asks that way only.
  */
-import type { IpAddress } from "../raknet/binary.js";
-import type { BedrockMotd } from "../raknet/motd.js";
-import { BedrockPinger, PingException, PingFailureKind } from "../raknet/ping.js";
+import type { IpAddress } from "../platform/ip_address.js";
+import type { BedrockMotd } from "../bedrock/motd.js";
+import { BedrockPinger } from "../raknet/ping.js";
+import { PingException, PingFailureKind } from "../bedrock/ping_failure.js";
 import { NetherNetStatusPinger } from "../nethernet/http_status.js";
 import type { StatusEndpoint } from "../nethernet/http_status.js";
 import type { HttpStack } from "../platform/http.js";
 import type { Resolver } from "../platform/resolver.js";
-import { ServerPinger, Transport, transportLabels, transportsText } from "../status/server_ping.js";
+import { ServerPinger } from "../status/server_ping.js";
+import { Transport, transportLabels, transportsText } from "../bedrock/transport.js";
 import type { ServerPingEnv } from "../status/server_ping.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeException, BridgeLogLevel, errorText } from "./config.js";

@@ -3,6 +3,7 @@
  * protocol version, and the choice of the recording that suits a console. The store never looks
  * inside the packets; it only keeps them and picks one set.
  */
+import { readFile } from "node:fs/promises";
 import { gunzipSync } from "node:zlib";
 
 /** The recorded packets for one protocol version. Each packet is header and body, unprefixed. */
@@ -142,4 +143,11 @@ function hexDigit(c: number): number {
   if (c >= 0x41 && c <= 0x46) return c - 0x41 + 10;
   if (c >= 0x61 && c <= 0x66) return c - 0x61 + 10;
   return -1;
+}
+
+/** Reads the template asset that ships in the package's assets folder. */
+export async function readPackagedTemplates(): Promise<Uint8Array> {
+  // src/bridge and dist/bridge both sit two levels below the package root.
+  const bytes = await readFile(new URL("../../assets/spawn_templates.json.gz", import.meta.url));
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

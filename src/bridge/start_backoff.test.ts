@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/fake_clock.js";
-import { PingException, type PingFailureKind } from "../raknet/ping.js";
+import { PingException, type PingFailureKind } from "../bedrock/ping_failure.js";
 import { BridgeException } from "./bridge.js";
 import { backoffDelayMs, StartBackoff, waitableReason } from "./start_backoff.js";
 

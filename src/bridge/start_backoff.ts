@@ -9,7 +9,7 @@
  * remote silent), not one per try, so a bridge that waits all night leaves a short journal.
  */
 import type { Clock, Timer } from "../platform/clock.js";
-import { PingException, PingFailureKind, pingFailureKindOf } from "../raknet/ping.js";
+import { PingException, PingFailureKind, pingFailureKindOf } from "../bedrock/ping_failure.js";
 import { ServerPinger } from "../status/server_ping.js";
 import type { ServerPingEnv } from "../status/server_ping.js";
 import { BridgeLogLevel, errorText } from "./bridge.js";

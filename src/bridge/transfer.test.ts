@@ -1,7 +1,7 @@
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 
-import { ByteWriter, PacketFormatException } from "../raknet/binary.js";
+import { ByteWriter, PacketFormatException } from "../bedrock/binary.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { deflateRaw, inflateRaw, joinBatch, splitBatch } from "./batch.js";
 import { SpawnTemplates } from "./spawn_templates.js";

@@ -7,7 +7,7 @@
  * The session works on game-packet batches (the bytes behind the 0xFE id of a game-packet
  * message). It answers only what the login needs and logs everything else.
  */
-import { ByteReader, ByteWriter, PacketFormatException } from "../raknet/binary.js";
+import { ByteReader, ByteWriter, PacketFormatException } from "../bedrock/binary.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
 import { deflateRaw, InflateLimitException, inflateRaw, joinBatch, splitBatch } from "./batch.js";

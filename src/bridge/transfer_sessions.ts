@@ -4,7 +4,7 @@
  * departure, and lets it go 5 s after the transfer packet so that the packet is surely delivered.
  */
 import type { Timer } from "../platform/clock.js";
-import { endpointText } from "../raknet/binary.js";
+import { endpointText } from "../platform/ip_address.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, transportStats } from "./config.js";
 import { malformedLogIntervalMillis, SourceLogLimiter } from "./limits.js";

@@ -134,7 +134,7 @@ describe("tavrion (the app)", () => {
       {
         // Loopback, system-chosen ports only.
         createBridge: (config, env) =>
-          (engine = new Tavrion({ ...config, relayPort: 0, lanPort: 0, netherNetPort: 0 }, env)),
+          (engine = new Tavrion({ ...config, relayPort: 0, lanPort: 0, nethernetPort: 0 }, env)),
       },
     );
     const app = await started();

@@ -31,7 +31,7 @@ import { openInBrowser } from "../server/open_browser.js";
 import { machineHostNames } from "../server/request_guard.js";
 import { allowedHostNames, recordListenAddress } from "../server/web_access.js";
 import { qrLines } from "../server/qr_terminal.js";
-import { endpointText } from "../raknet/binary.js";
+import { endpointText } from "../platform/ip_address.js";
 import { formatLogLine } from "./bridge.js";
 import { onProcessStop, processIo, type CliIo, type CommandRegistration } from "./io.js";
 import { logLevelOption, shownAt } from "./log_level.js";

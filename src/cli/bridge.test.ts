@@ -10,7 +10,7 @@ import { StaticResolver } from "../platform/resolver.js";
 import type { CliIo } from "./io.js";
 import { bridgeConfigFor, formatStatus, runBridge, statusLines } from "./bridge.js";
 import type { Tavrion } from "../bridge/bridge.js";
-import { readPackagedTemplates } from "../app/controller.js";
+import { readPackagedTemplates } from "../bridge/spawn_templates.js";
 
 const motd = "MCPE;Remote;766;1.21.50;0;10;1;World;Survival;1;19132;19133;";
 
@@ -179,11 +179,11 @@ describe("runBridge", () => {
       refreshInterval: 3_000,
       pingTimeout: 4_000,
       transports: "both",
-      netherNetPort: 7551,
+      nethernetPort: 7551,
     });
     expect(bridgeConfigFor({ ...options, transports: "raknet", nethernetPort: 0 })).toMatchObject({
       transports: "raknet",
-      netherNetPort: 0,
+      nethernetPort: 0,
     });
   });
 
@@ -197,7 +197,7 @@ describe("runBridge", () => {
     pongsSent: 4,
     transfers: 0,
     byTransport: {},
-    netherNetSignaling: 0,
+    nethernetSignaling: 0,
     latency: 37_900,
     remoteMotd: undefined,
     remoteReachable: true,
@@ -248,16 +248,16 @@ describe("runBridge", () => {
   });
 
   it("shows the NetherNet share of the transfer-mode counters once there is one", () => {
-    const netherNet = {
+    const nethernet = {
       ...stats,
       transfers: 3,
       byTransport: {
-        RakNet: { active: 1, total: 2, transfers: 1 },
-        NetherNet: { active: 1, total: 3, transfers: 2 },
+        raknet: { active: 1, total: 2, transfers: 1 },
+        nethernet: { active: 1, total: 3, transfers: 2 },
       },
-      netherNetSignaling: 2,
+      nethernetSignaling: 2,
     };
-    expect(formatStatus(netherNet, "transfer")).toContain(
+    expect(formatStatus(nethernet, "transfer")).toContain(
       "clients 2 active / 5 total (NetherNet 1 / 3, 2 signaling) · transfers 3 (NetherNet 2) · ",
     );
     expect(formatStatus(stats, "transfer")).toContain("clients 2 active / 5 total · transfers 0 · ");
@@ -356,7 +356,7 @@ describe("tavrion bridge", () => {
 });
 
 describe("runBridge against a NetherNet-only remote", () => {
-  async function netherNetWorld() {
+  async function nethernetWorld() {
     const clock = new FakeClock();
     const network = new MemoryNetwork({ clock, seed: 3 });
     const bridgeHost = network.addHost(["192.168.1.10/24"]);
@@ -376,7 +376,7 @@ describe("runBridge against a NetherNet-only remote", () => {
   }
 
   it("refuses --relay with the reason and exit code 1", async () => {
-    const { clock, env } = await netherNetWorld();
+    const { clock, env } = await nethernetWorld();
     const cap = captureIo();
     const run = runBridge(options, cap.io, { env, onStopRequest: () => () => {} });
     let code: number | undefined;
@@ -390,7 +390,7 @@ describe("runBridge against a NetherNet-only remote", () => {
   });
 
   it("runs in transfer mode and tells the remote is reached over NetherNet", async () => {
-    const { clock, env } = await netherNetWorld();
+    const { clock, env } = await nethernetWorld();
     const cap = captureIo();
     let stop = () => {};
     let engine: Tavrion | undefined;

@@ -18,14 +18,14 @@ import {
   errorText,
   Tavrion,
 } from "../bridge/bridge.js";
-import { netherNetDiscoveryPort } from "../bridge/nethernet_discovery.js";
+import { nethernetDiscoveryPort } from "../bridge/nethernet_discovery.js";
 import { SpawnTemplateStore } from "../bridge/spawn_templates.js";
-import { readPackagedTemplates } from "../app/controller.js";
+import { readPackagedTemplates } from "../bridge/spawn_templates.js";
 import { endpointOrExit, portArgument } from "./endpoint.js";
 import { onProcessStop, type CliIo, type CommandRegistration } from "./io.js";
 import { probeRemote, StartBackoff } from "../bridge/start_backoff.js";
 import { systemClock } from "../platform/clock.js";
-import { endpointText } from "../raknet/binary.js";
+import { endpointText } from "../platform/ip_address.js";
 import { logLevelOption, shownAt } from "./log_level.js";
 
 /** The options of one bridge run, as parsed from the command line. */
@@ -88,8 +88,8 @@ export function formatStatus(stats: BridgeStats, mode: BridgeMode): string {
   const remote = stats.remoteReachable
     ? `reachable${over}${stats.latency === undefined ? "" : `, ${formatLatency(stats.latency)}`}`
     : "not answering";
-  const nn = stats.byTransport["NetherNet"];
-  const signaling = stats.netherNetSignaling > 0 ? `, ${stats.netherNetSignaling} signaling` : "";
+  const nn = stats.byTransport.nethernet;
+  const signaling = stats.nethernetSignaling > 0 ? `, ${stats.nethernetSignaling} signaling` : "";
   const nnClients = nn || signaling ? ` (NetherNet ${nn?.active ?? 0} / ${nn?.total ?? 0}${signaling})` : "";
   const nnTransfers = nn ? ` (NetherNet ${nn.transfers})` : "";
   const parts = [
@@ -139,7 +139,7 @@ export function bridgeConfigFor(options: BridgeCommandOptions, templates?: Spawn
     relayPort: options.relayPort,
     lanPort: options.lanPort,
     transports: options.transports ?? BridgeTransports.both,
-    netherNetPort: options.nethernetPort ?? netherNetDiscoveryPort,
+    nethernetPort: options.nethernetPort ?? nethernetDiscoveryPort,
   };
 }
 
@@ -232,9 +232,9 @@ export async function runBridge(
     io.out(
       `Bridge running in ${config.mode} mode: relay UDP ${engine.proxyPort ?? "-"}, ` +
         `discovery UDP ${engine.discoveryPort ?? "-"}` +
-        (engine.netherNetDiscoveryPort === undefined
+        (engine.nethernetDiscoveryPort === undefined
           ? ""
-          : `, NetherNet discovery UDP ${engine.netherNetDiscoveryPort}`) +
+          : `, NetherNet discovery UDP ${engine.nethernetDiscoveryPort}`) +
         ". Ctrl+C stops it.\n",
     );
     hooks.onStarted?.(engine);
@@ -280,7 +280,7 @@ export const registerBridge: CommandRegistration = (program: Command, io: CliIo)
       "--nethernet-port <n>",
       "UDP port of NetherNet discovery (0: any)",
       portArgument(0),
-      netherNetDiscoveryPort,
+      nethernetDiscoveryPort,
     )
     .addOption(logLevelOption())
     .option(

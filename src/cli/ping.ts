@@ -5,10 +5,11 @@
  * instead.
  */
 import type { Command } from "commander";
-import { endpointText, type IpAddress } from "../raknet/binary.js";
-import { motdPlain, type BedrockMotd, type BedrockMotdPlain } from "../raknet/motd.js";
+import { endpointText, type IpAddress } from "../platform/ip_address.js";
+import { motdPlain, type BedrockMotd, type BedrockMotdPlain } from "../bedrock/motd.js";
 import { pingTimeoutMs, resolveHost } from "../raknet/ping.js";
-import { ServerPinger, transportLabels } from "../status/server_ping.js";
+import { ServerPinger } from "../status/server_ping.js";
+import { transportLabels } from "../bedrock/transport.js";
 import type { ServerPingEnv, ServerPingResult } from "../status/server_ping.js";
 import { endpointOrExit, portArgument } from "./endpoint.js";
 import type { CliIo, CommandRegistration } from "./io.js";

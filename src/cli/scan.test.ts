@@ -4,7 +4,7 @@ import { main } from "../main.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
 import type { UdpSocket, UdpStack } from "../platform/udp.js";
-import { IpAddress } from "../raknet/binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { NetherNetDiscoveryResponder } from "../nethernet/discovery_responder.js";
 import { encodeServerData } from "../nethernet/server_data.js";
@@ -131,8 +131,8 @@ describe("tavrion scan", () => {
       ["192.168.1.33:7551", "Nether", "77", 40],
       ["192.168.1.30:19132", "zeta", "2", 30],
     ]);
-    expect(doc[2]).toMatchObject({ transports: ["NetherNet"], netherNetId: "77" });
-    expect(doc[3]).toMatchObject({ transports: ["RakNet"], netherNetId: null });
+    expect(doc[2]).toMatchObject({ transports: ["nethernet"], nethernetId: "77" });
+    expect(doc[3]).toMatchObject({ transports: ["raknet"], nethernetId: null });
     expect(doc[0]).toMatchObject({ address: "192.168.1.32", port: 19132, motd: null });
     expect(doc[1]!.motd).toMatchObject({ name: "§bAlpha", gameMode: "Creative", portV4: null });
   });

@@ -6,11 +6,12 @@
 import { networkInterfaces } from "node:os";
 import type { Command } from "commander";
 import { broadcastAddressesOf, hasIpv6Interface } from "../platform/host_services.js";
-import type { IpAddress } from "../raknet/binary.js";
-import { LanScanner } from "../raknet/lan_discovery.js";
-import type { DiscoveredServer, ScanEnv } from "../raknet/lan_discovery.js";
+import type { IpAddress } from "../platform/ip_address.js";
+import { LanScanner } from "../lan/lan_scanner.js";
+import type { DiscoveredServer, ScanEnv } from "../lan/lan_scanner.js";
 import type { CliIo, CommandRegistration } from "./io.js";
 import { failureText, motdJson, motdSummary, terminalText } from "./ping.js";
+import { transportsText } from "../bedrock/transport.js";
 
 export interface ScanCommandOptions {
   readonly json: boolean;
@@ -36,7 +37,7 @@ function _systemBroadcasts(): Promise<IpAddress[]> {
 export function formatServer(server: DiscoveredServer): string {
   const about = server.motd ? motdSummary(server.motd) : "(not a Bedrock advertisement)";
   const label = server.name === server.key ? server.key : `${terminalText(server.name)}  ${server.key}`;
-  return `${label}  ${about}  ${server.transports.join(" + ")}  ${server.latencyMs} ms`;
+  return `${label}  ${about}  ${transportsText(server.transports)}  ${server.latencyMs} ms`;
 }
 
 export function serverJson(server: DiscoveredServer) {
@@ -48,7 +49,7 @@ export function serverJson(server: DiscoveredServer) {
     latencyMs: server.latencyMs,
     guid: server.guid.toString(),
     transports: server.transports,
-    netherNetId: server.netherNetId === undefined ? null : server.netherNetId.toString(),
+    nethernetId: server.nethernetId === undefined ? null : server.nethernetId.toString(),
     motd: motdJson(server.motd),
   };
 }
@@ -97,7 +98,7 @@ export function registerScanWith(env: ScanCommandEnv = {}): CommandRegistration 
       )
       .option(
         "--json",
-        'print one JSON array of { "address", "port", "key", "name", "latencyMs", "guid", "transports", "netherNetId", "motd" }, sorted by name',
+        'print one JSON array of { "address", "port", "key", "name", "latencyMs", "guid", "transports", "nethernetId", "motd" }, sorted by name',
         false,
       )
       .action(async (opts: { json: boolean }) => {

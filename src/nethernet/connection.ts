@@ -64,7 +64,6 @@ export interface NetherNetCounters {
 
 /** One console's connection, from its CONNECTREQUEST to its close. */
 export class NetherNetConnection {
-  readonly transport = "NetherNet";
   readonly remoteNetworkId: bigint;
   readonly connectionId: bigint;
   readonly counters: NetherNetCounters = { messagesIn: 0, bytesIn: 0, messagesOut: 0, bytesOut: 0 };

@@ -3,7 +3,7 @@
  * already treats malformed wire input as a log line does the same here, and it names the reason
  * for callers that count or test kinds of bad input.
  */
-import { PacketFormatException } from "../raknet/binary.js";
+import { PacketFormatException } from "../bedrock/binary.js";
 
 /** Why a discovery datagram or advertisement was refused. */
 export const DiscoveryErrorReason = {

@@ -9,7 +9,7 @@
  * are little-endian. See docs/nethernet.md for where each fact comes from.
  */
 import { createCipheriv, createDecipheriv, createHash, createHmac, timingSafeEqual } from "node:crypto";
-import { ByteReader, ByteWriter, decodeUtf8, encodeUtf8, PacketFormatException } from "../raknet/binary.js";
+import { ByteReader, ByteWriter, decodeUtf8, encodeUtf8, PacketFormatException } from "../bedrock/binary.js";
 import { DiscoveryErrorReason, DiscoveryFormatException } from "./discovery_error.js";
 
 /** The UDP port hosts listen on for discovery requests. */

@@ -3,7 +3,7 @@
 // namespace of its own.
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../platform/fake_clock.js";
-import { IpAddress } from "../raknet/binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 import { NetherNetStatusException, NetherNetStatusPinger, statusStages, statusUrl } from "./http_status.js";
 import type { StatusPorts } from "./http_status.js";
 import { dedicatedServerStatus, startStatusServer } from "./testing/status_server.js";

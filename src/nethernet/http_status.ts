@@ -10,9 +10,9 @@
  * are answers that failed, never followed; bodies over 64 KiB are refused; certificates are not
  * verified, since the status is only shown and compared, never trusted for anything else.
  */
-import { endpointText, type IpAddress } from "../raknet/binary.js";
-import type { BedrockMotd } from "../raknet/motd.js";
-import { PingException, PingFailureKind } from "../raknet/ping.js";
+import { endpointText, type IpAddress } from "../platform/ip_address.js";
+import type { BedrockMotd } from "../bedrock/motd.js";
+import { PingException, PingFailureKind } from "../bedrock/ping_failure.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
 import type { HttpScheme, HttpStack } from "../platform/http.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BedrockMotd } from "../raknet/motd.js";
+import { BedrockMotd } from "../bedrock/motd.js";
 import { JoinStatusFormatException, decodeJoinStatus, joinStatusOf } from "./join_status.js";
 
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -5,8 +5,8 @@
  * pong gives, so that nothing after the ping cares which transport answered. Pure: bytes in,
  * advertisement out.
  */
-import { BedrockMotd } from "../raknet/motd.js";
-import type { BedrockMotdFields } from "../raknet/motd.js";
+import { BedrockMotd } from "../bedrock/motd.js";
+import type { BedrockMotdFields } from "../bedrock/motd.js";
 
 /** The status object's fields as servers send them; server software may add more. */
 export interface JoinStatusJson {

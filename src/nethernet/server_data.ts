@@ -19,8 +19,8 @@ import {
   decodeUtf8,
   encodeUtf8,
   PacketFormatException,
-} from "../raknet/binary.js";
-import { maxShortFieldBytes, maxShownTextBytes, maxShownTextChars } from "../raknet/motd.js";
+} from "../bedrock/binary.js";
+import { maxShortFieldBytes, maxShownTextBytes, maxShownTextChars } from "../bedrock/motd.js";
 import { DiscoveryErrorReason, DiscoveryFormatException } from "./discovery_error.js";
 
 /** The layout this codec writes. */

@@ -8,7 +8,7 @@
  * it reaches the WebRTC stack: one data-channel m-line, ICE credentials and a DTLS fingerprint in
  * an offer, numeric UDP addresses in candidates (a name would make the stack resolve it).
  */
-import { IpAddress } from "../raknet/binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 
 /** The four signal types. */
 export const SignalType = {

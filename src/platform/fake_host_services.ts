@@ -3,7 +3,7 @@
  * `events`, the lock and the service are counted, broadcast and own addresses are what the test
  * sets, and a call fails when told to.
  */
-import { IpAddress } from "../raknet/binary.js";
+import { IpAddress } from "./ip_address.js";
 import type { BridgeServiceStatus, HostServices } from "./host_services.js";
 
 type Method = keyof HostServices;

@@ -5,7 +5,7 @@
  * and this machine's own addresses. `NodeHostServices` (node_host_services.ts) is the
  * implementation; `FakeHostServices` (fake_host_services.ts) the one for tests.
  */
-import { IpAddress } from "../raknet/binary.js";
+import { IpAddress } from "./ip_address.js";
 
 /** What a running bridge service is doing, for the service manager's status line. */
 export interface BridgeServiceStatus {

@@ -12,8 +12,8 @@
  * link all hosts share (`memoryLinkScope`), and a send to a link-local address without a scope
  * fails with EINVAL, as on a real system.
  */
-import { IpAddress } from "../raknet/binary.js";
-import type { IpFamily } from "../raknet/binary.js";
+import type { IpFamily } from "./ip_address.js";
+import { IpAddress } from "./ip_address.js";
 import type { Clock } from "./clock.js";
 import type { DatagramHandler, UdpBindOptions, UdpSocket, UdpStack } from "./udp.js";
 

@@ -5,7 +5,7 @@
  * `systemctl status` shows as the unit's latest output; in a terminal it sits among the log lines.
  */
 import { networkInterfaces } from "node:os";
-import type { IpAddress } from "../raknet/binary.js";
+import type { IpAddress } from "./ip_address.js";
 import type { BridgeServiceStatus, HostServices, InterfaceLister } from "./host_services.js";
 import { broadcastAddressesOf, hasIpv6Interface, ipv4InterfaceAddresses } from "./host_services.js";
 

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { NodeResolver } from "./node_resolver.js";
 import { NodeUdpStack } from "./node_udp.js";
 import type { UdpSocket } from "./udp.js";
@@ -24,22 +23,19 @@ describe("NodeUdpStack", () => {
   it.each([
     ["IPv4", "127.0.0.1"],
     ["IPv6", "::1"],
-  ] as const)("exchanges an unconnected ping and pong over %s loopback", async (family, loopback) => {
+  ] as const)("exchanges a request and its answer over %s loopback", async (family, loopback) => {
     const server = await bind(family);
     const client = await bind(family);
     expect(server.port).toBeGreaterThan(0);
-    server.onDatagram((data, address, port) => {
-      const ping = UnconnectedPing.tryDecode(data);
-      if (ping)
-        server.send(new UnconnectedPong(ping.time, 42n, "MCPE;Loop;1;v;0;5;").encode(), address, port);
-    });
+    // The server answers each datagram with its bytes reversed, to the sender's address and port.
+    server.onDatagram((data, address, port) => server.send(Uint8Array.from(data).reverse(), address, port));
     const answer = nextDatagram(client);
-    const ping = new UnconnectedPing(7n, -5n).encode();
-    expect(client.send(ping, loopback, server.port)).toBe(33);
+    const request = Uint8Array.from({ length: 33 }, (_, i) => i);
+    expect(client.send(request, loopback, server.port)).toBe(33);
     const got = await answer;
     expect(got.address).toBe(loopback);
     expect(got.port).toBe(server.port);
-    expect(UnconnectedPong.tryDecode(got.data)).toEqual(new UnconnectedPong(7n, 42n, "MCPE;Loop;1;v;0;5;"));
+    expect(Array.from(got.data)).toEqual(Array.from(request).reverse());
   });
 
   it("resolves a checked send with the byte count", async () => {

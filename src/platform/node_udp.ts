@@ -4,7 +4,7 @@
  */
 import dgram from "node:dgram";
 import { isIP } from "node:net";
-import type { IpFamily } from "../raknet/binary.js";
+import type { IpFamily } from "./ip_address.js";
 import type { DatagramHandler, UdpBindOptions, UdpSocket, UdpStack } from "./udp.js";
 
 const familyNumber = (family: IpFamily) => (family === "IPv4" ? 4 : 6);

@@ -2,7 +2,7 @@
  * The UDP socket the portable code uses. Implemented over `node:dgram` (node_udp.ts) and by the
  * in-memory network (memory_network.ts), so the same code runs on both.
  */
-import type { IpFamily } from "../raknet/binary.js";
+import type { IpFamily } from "./ip_address.js";
 
 /** Called once per received datagram: its bytes, the sender's numeric address and port. */
 export type DatagramHandler = (data: Uint8Array, address: string, port: number) => void;

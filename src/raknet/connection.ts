@@ -13,7 +13,8 @@
  * Deliberately absent (see docs/raknet-connection.md): NACK sending, congestion control, and any
  * handshake state; every message is handled whenever it arrives.
  */
-import { ByteReader, ByteWriter, IpAddress } from "./binary.js";
+import { ByteReader, ByteWriter } from "../bedrock/binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 import type { SendBudget } from "./send_budget.js";
 import type { Clock } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteReader, ByteWriter, PacketFormatException } from "./binary.js";
+import { ByteReader, ByteWriter, PacketFormatException } from "../bedrock/binary.js";
 import { Frame, decodeAck, decodeFrameSet, encodeAck, encodeFrameSet, encodeSingleAck } from "./frame.js";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");

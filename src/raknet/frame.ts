@@ -6,7 +6,7 @@
  * Pure functions of bytes with no state: numbering, duplicate filtering, reassembly, ordering and
  * resending belong to `RakNetConnection`. Every decoder fails only with `PacketFormatException`.
  */
-import { ByteReader, ByteWriter, PacketFormatException } from "./binary.js";
+import { ByteReader, ByteWriter, PacketFormatException } from "../bedrock/binary.js";
 
 /** RakNet reliability types. */
 export const Reliability = {
@@ -55,7 +55,6 @@ const splitFlag = 0x10;
 /** Datagram id written on frame sets; any id from 0x80 to 0x9F is accepted. */
 export const frameSetId = 0x84;
 export const ackId = 0xc0;
-export const nackId = 0xa0;
 
 /** The fields of a `Frame`; those left out are 0. */
 export interface FrameFields {

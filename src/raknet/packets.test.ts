@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { IpAddress, PacketFormatException } from "./binary.js";
+import { PacketFormatException } from "../bedrock/binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 import {
   _magicAt,
   RakNetHandshake,

@@ -2,8 +2,8 @@
  * RakNet offline messages: the unconnected ping and pong used for discovery, and the two
  * open-connection replies a server sends before a connection exists. Pure functions of bytes.
  */
-import { ByteReader, ByteWriter, decodeUtf8, encodeUtf8 } from "./binary.js";
-import type { IpAddress } from "./binary.js";
+import { ByteReader, ByteWriter, decodeUtf8, encodeUtf8 } from "../bedrock/binary.js";
+import type { IpAddress } from "../platform/ip_address.js";
 
 // prettier-ignore
 /**

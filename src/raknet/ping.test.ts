@@ -4,8 +4,9 @@ import { MemoryNetwork } from "../platform/memory_network.js";
 import { StaticResolver } from "../platform/resolver.js";
 import type { Resolver } from "../platform/resolver.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
-import { IpAddress } from "./binary.js";
-import { BedrockPinger, PingException, pingFailureKindOf, resolveHost } from "./ping.js";
+import { IpAddress } from "../platform/ip_address.js";
+import { BedrockPinger, resolveHost } from "./ping.js";
+import { PingException, pingFailureKindOf } from "../bedrock/ping_failure.js";
 import type { PingResult } from "./ping.js";
 import { UnconnectedPing, UnconnectedPong } from "./packets.js";
 

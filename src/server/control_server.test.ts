@@ -10,7 +10,7 @@ import type { RunningControlServer } from "./control_server.js";
 import type { ResultMessage, ServerMessage, SnapshotMessage } from "./protocol.js";
 import { ControlClient, httpGet, loginCookie, tokenOf } from "./testing/control_client.js";
 import { FakeApp, FakeServer, fakeBridge } from "./testing/fake_app.js";
-import { PingException, PingFailureKind } from "../raknet/ping.js";
+import { PingException, PingFailureKind } from "../bedrock/ping_failure.js";
 
 let dir: string;
 let uiDir: string;

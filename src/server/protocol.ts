@@ -10,8 +10,11 @@
  * epoch milliseconds.
  */
 import type { FailureKind } from "../app/failure.js";
-import type { BedrockMotdPlain } from "../raknet/motd.js";
-import type { PingFailureKind } from "../raknet/ping.js";
+import type { BedrockMotdPlain } from "../bedrock/motd.js";
+import type { PingFailureKind } from "../bedrock/ping_failure.js";
+import type { Transport } from "../bedrock/transport.js";
+
+export type { Transport };
 
 export type { PingFailureKind };
 
@@ -25,7 +28,7 @@ export type MotdView = BedrockMotdPlain;
 
 /** One transport that answered a ping, with its round trip in microseconds (fractional). */
 export interface TransportAnswerView {
-  readonly transport: "raknet" | "nethernet";
+  readonly transport: Transport;
   readonly latencyMicros: number;
 }
 
@@ -70,8 +73,8 @@ export interface DiscoveredServerView {
   readonly latencyMs: number;
   /** The pong's server GUID, decimal. */
   readonly guid: string;
-  /** The transports the world answered on ("RakNet", "NetherNet"). */
-  readonly transports: readonly string[];
+  /** The transports the world answered on, RakNet first. */
+  readonly transports: readonly Transport[];
   readonly motd: MotdView | null;
 }
 
@@ -103,20 +106,20 @@ export interface BridgeStatsView {
   readonly pongsSent: number;
   readonly transfers: number;
   /** Transfer mode: consoles on NetherNet being served now, and of the transfers theirs. */
-  readonly netherNetClients: number;
-  readonly netherNetTransfers: number;
+  readonly nethernetClients: number;
+  readonly nethernetTransfers: number;
   /** NetherNet consoles still setting up their WebRTC connection. */
-  readonly netherNetSignaling: number;
+  readonly nethernetSignaling: number;
   /** Last successful remote round trip, microseconds; null before the first. */
   readonly latencyMicros: number | null;
   readonly remoteMotd: MotdView | null;
   readonly remoteReachable: boolean;
   /** The way the remote is asked (settled at start); null before. */
-  readonly remoteTransport: "raknet" | "nethernet" | null;
+  readonly remoteTransport: Transport | null;
   /** Why consoles will not find the bridge in their LAN list (engine text); null while they can. */
   readonly lanWarning?: string | null;
-  /** The transports ("RakNet", "NetherNet") whose discovery port another program holds. */
-  readonly lanWarningTransports?: readonly string[];
+  /** The transports whose discovery port another program holds. */
+  readonly lanWarningTransports?: readonly Transport[];
 }
 
 export interface BridgeView {
@@ -128,7 +131,7 @@ export interface BridgeView {
   readonly proxyPort: number | null;
   readonly discoveryPort: number | null;
   /** Where NetherNet discovery is answered; null when nowhere. */
-  readonly netherNetDiscoveryPort: number | null;
+  readonly nethernetDiscoveryPort: number | null;
   readonly remoteAddress: string | null;
 }
 

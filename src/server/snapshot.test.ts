@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BedrockMotd } from "../raknet/motd.js";
+import { BedrockMotd } from "../bedrock/motd.js";
 import { emptySnapshot } from "./protocol.js";
 import { snapshotOf } from "./snapshot.js";
 import { FakeApp, FakeServer, fakeBridge } from "./testing/fake_app.js";
@@ -48,7 +48,7 @@ describe("snapshotOf", () => {
         key: "192.168.1.20:19132",
         name: "Hello",
         latencyMs: 3,
-        transports: ["RakNet"],
+        transports: ["raknet"],
         guid: 2n ** 63n - 1n,
         motd: null,
       },

@@ -6,7 +6,7 @@
  * control-plane tests drive a small fake instead of a whole controller with sockets and timers.
  */
 import type { FailureKind } from "../app/failure.js";
-import { motdPlain, type BedrockMotdFields } from "../raknet/motd.js";
+import { motdPlain, type BedrockMotdFields } from "../bedrock/motd.js";
 import type {
   BridgeLogEntryView,
   BridgeLogLevelView,
@@ -21,6 +21,7 @@ import type {
   TransportsView,
   WaitingBridgeView,
 } from "./protocol.js";
+import type { Transport } from "../bedrock/transport.js";
 
 /** A saved server as the controller holds it; `copyWith` keeps the `id`. */
 export interface ControlledServer {
@@ -68,7 +69,7 @@ export interface ControlledDiscovered {
   /** Whole milliseconds. */
   readonly latencyMs: number;
   readonly guid: bigint;
-  readonly transports: readonly string[];
+  readonly transports: readonly Transport[];
   readonly motd: ControlledMotd | null;
 }
 
@@ -88,16 +89,18 @@ export interface ControlledStats {
   readonly datagramsToClients: number | bigint;
   readonly pongsSent: number | bigint;
   readonly transfers: number | bigint;
-  /** Each transport's share of the transfer-mode counters, by transport name ("NetherNet"). */
-  readonly byTransport?: Readonly<Record<string, { readonly active: number; readonly transfers: number }>>;
-  readonly netherNetSignaling?: number;
+  /** Each transport's share of the transfer-mode counters, by transport id. */
+  readonly byTransport?: Readonly<
+    Partial<Record<Transport, { readonly active: number; readonly transfers: number }>>
+  >;
+  readonly nethernetSignaling?: number;
   /** Last successful remote round trip, microseconds; none before the first. */
   readonly latency: number | null | undefined;
   readonly remoteMotd: ControlledMotd | null | undefined;
   readonly remoteReachable: boolean;
   readonly remoteTransport?: "raknet" | "nethernet" | null | undefined;
   readonly lanWarning?: string | undefined;
-  readonly lanWarningTransports?: readonly string[] | undefined;
+  readonly lanWarningTransports?: readonly Transport[] | undefined;
 }
 
 export interface ControlledBridge {
@@ -115,7 +118,7 @@ export interface ControlledBridge {
   readonly stats: ControlledStats;
   readonly proxyPort: number | null | undefined;
   readonly discoveryPort: number | null | undefined;
-  readonly netherNetDiscoveryPort?: number | null | undefined;
+  readonly nethernetDiscoveryPort?: number | null | undefined;
   readonly remoteAddress: { readonly text: string } | null | undefined;
 }
 
@@ -259,9 +262,9 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
       datagramsToClients: Number(stats.datagramsToClients),
       pongsSent: Number(stats.pongsSent),
       transfers: Number(stats.transfers),
-      netherNetClients: stats.byTransport?.["NetherNet"]?.active ?? 0,
-      netherNetTransfers: stats.byTransport?.["NetherNet"]?.transfers ?? 0,
-      netherNetSignaling: stats.netherNetSignaling ?? 0,
+      nethernetClients: stats.byTransport?.nethernet?.active ?? 0,
+      nethernetTransfers: stats.byTransport?.nethernet?.transfers ?? 0,
+      nethernetSignaling: stats.nethernetSignaling ?? 0,
       latencyMicros: stats.latency ?? null,
       remoteMotd: motdView(stats.remoteMotd),
       remoteReachable: stats.remoteReachable,
@@ -271,7 +274,7 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
     },
     proxyPort: bridge.proxyPort ?? null,
     discoveryPort: bridge.discoveryPort ?? null,
-    netherNetDiscoveryPort: bridge.netherNetDiscoveryPort ?? null,
+    nethernetDiscoveryPort: bridge.nethernetDiscoveryPort ?? null,
     remoteAddress: bridge.remoteAddress?.text ?? null,
   };
 }

@@ -12,9 +12,10 @@ import {
   startStatusServer,
 } from "../nethernet/testing/status_server.js";
 import type { StatusServer } from "../nethernet/testing/status_server.js";
-import { PingException } from "../raknet/ping.js";
+import { PingException } from "../bedrock/ping_failure.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
-import { ServerPingResult, ServerPinger, Transport, transportsText } from "./server_ping.js";
+import { ServerPingResult, ServerPinger } from "./server_ping.js";
+import { Transport, transportsText } from "../bedrock/transport.js";
 
 const advert = "MCPE;RakNet name;594;1.20.0;2;10;4242;Level;Creative;1;19132;19133;";
 const closers: (() => Promise<void>)[] = [];

@@ -5,26 +5,15 @@
  * after the ping cares where it came from; a server that answers both is described by its RakNet
  * pong.
  */
-import type { IpAddress } from "../raknet/binary.js";
-import type { BedrockMotd } from "../raknet/motd.js";
+import type { IpAddress } from "../platform/ip_address.js";
+import type { BedrockMotd } from "../bedrock/motd.js";
 import type { PingEnv, PingResult } from "../raknet/ping.js";
-import { BedrockPinger, PingException, pingTimeoutMs, resolveHost } from "../raknet/ping.js";
+import { BedrockPinger, pingTimeoutMs, resolveHost } from "../raknet/ping.js";
+import { PingException } from "../bedrock/ping_failure.js";
 import type { NetherNetStatus, StatusPingEnv } from "../nethernet/http_status.js";
 import { NetherNetStatusPinger } from "../nethernet/http_status.js";
 import { httpStackFor } from "../platform/node_http.js";
-
-/** The two ways a Bedrock server can be reached. */
-export const Transport = {
-  raknet: "raknet",
-  nethernet: "nethernet",
-} as const;
-export type Transport = (typeof Transport)[keyof typeof Transport];
-
-/** How each transport is named to users. */
-export const transportLabels: Readonly<Record<Transport, string>> = {
-  raknet: "RakNet",
-  nethernet: "NetherNet",
-};
+import { Transport } from "../bedrock/transport.js";
 
 /** Sockets, connections, time and name lookups of a server ping. */
 export type ServerPingEnv = PingEnv & StatusPingEnv;
@@ -70,11 +59,6 @@ export class ServerPingResult {
   get motd(): BedrockMotd | null {
     return this.raknet?.motd ?? this.nethernet?.motd ?? null;
   }
-}
-
-/** "RakNet", "NetherNet", "RakNet + NetherNet": the transports that answered, as users read them. */
-export function transportsText(transports: readonly Transport[]): string {
-  return transports.map((transport) => transportLabels[transport]).join(" + ");
 }
 
 /** Pings Bedrock servers over both transports. */

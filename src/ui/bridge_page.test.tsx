@@ -1,5 +1,6 @@
 import { screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
+import type { Transport } from "../bedrock/transport.js";
 import { describe, expect, it } from "vitest";
 
 import type { BridgeView, ControllerSnapshot, FailureKind } from "../server/protocol.js";
@@ -129,7 +130,7 @@ describe("BridgePage status card", () => {
 
   it("transfer mode: the NetherNet share of the transfers and consoles still setting up", () => {
     const b = bridge();
-    renderPage(running({ ...b, stats: { ...b.stats, netherNetTransfers: 3, netherNetSignaling: 1 } }));
+    renderPage(running({ ...b, stats: { ...b.stats, nethernetTransfers: 3, nethernetSignaling: 1 } }));
     expect(chips()).toEqual([
       "4 weitergeleitet",
       "davon 3 über NetherNet",
@@ -165,11 +166,11 @@ describe("BridgePage status card", () => {
     expect(chips()).toContain("37 ms");
   });
 
-  it.each([
+  it.each<[string, Transport[] | undefined, string]>([
     ["no transport named", undefined, lanWarningText],
-    ["RakNet's", ["RakNet"], lanWarningRakNetText],
-    ["NetherNet's", ["NetherNet"], lanWarningNetherNetText],
-    ["both", ["RakNet", "NetherNet"], lanWarningText],
+    ["RakNet's", ["raknet"], lanWarningRakNetText],
+    ["NetherNet's", ["nethernet"], lanWarningNetherNetText],
+    ["both", ["raknet", "nethernet"], lanWarningText],
   ])(
     "discovery's port held by another program (%s): warning dot, the reason, not the LAN name",
     (_n, transports, line) => {
@@ -244,7 +245,7 @@ describe("BridgePage addresses", () => {
     ],
     [
       "without discovery and no own addresses",
-      { proxyPort: 40000, discoveryPort: null, netherNetDiscoveryPort: null, remoteAddress: null },
+      { proxyPort: 40000, discoveryPort: null, nethernetDiscoveryPort: null, remoteAddress: null },
       [],
       `Gerät: ${noLanAddressText}\nBridge-Port: UDP 40000\nLAN-Erkennung: nicht verfügbar\nZiel: play.example.org:19132 ()`,
     ],
@@ -259,7 +260,7 @@ it.each([
   ["transfer", false],
 ] as const)("in %s mode says whether consoles on NetherNet need transfer mode", (mode, shown) => {
   const config = { ...bridge().config, mode };
-  renderPage(running(bridge({ config, netherNetDiscoveryPort: mode === "relay" ? null : 7551 })));
+  renderPage(running(bridge({ config, nethernetDiscoveryPort: mode === "relay" ? null : 7551 })));
   expect(screen.queryByTestId("relay-nethernet-note")?.textContent ?? null).toBe(
     shown ? relayNetherNetNote : null,
   );

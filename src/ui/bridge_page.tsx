@@ -25,8 +25,8 @@ import Upload from "@mui/icons-material/Upload";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import WifiTetheringOff from "@mui/icons-material/WifiTetheringOff";
 
-import { BedrockMotd } from "../raknet/motd.js";
-import type { BridgeLogEntryView, BridgeView, WaitingBridgeView } from "../server/protocol.js";
+import { BedrockMotd } from "../bedrock/motd.js";
+import type { BridgeLogEntryView, BridgeView, Transport, WaitingBridgeView } from "../server/protocol.js";
 import { FailureDetail, InfoChip, MessageCard, StatusDot, formatBytes, wholeMillis } from "./components.js";
 import { shownFailure } from "./failure_text.js";
 import type { ControllerView } from "./controller_view.js";
@@ -55,10 +55,10 @@ export const lanWarningRakNetText =
   _lanWarningRemedy;
 
 /** The warning line for the transports whose discovery port is missing (older engines name none). */
-export function lanWarningLine(transports: readonly string[] | undefined): string {
+export function lanWarningLine(transports: readonly Transport[] | undefined): string {
   if (transports?.length !== 1) return lanWarningText;
-  if (transports[0] === "NetherNet") return lanWarningNetherNetText;
-  return transports[0] === "RakNet" ? lanWarningRakNetText : lanWarningText;
+  if (transports[0] === "nethernet") return lanWarningNetherNetText;
+  return transports[0] === "raknet" ? lanWarningRakNetText : lanWarningText;
 }
 
 /** How the instructions name the machine the bridge runs on. */
@@ -113,7 +113,7 @@ export const relayNetherNetNote =
 export function addressLines(bridge: BridgeView, localAddresses: readonly string[], hostName = ""): string {
   const answering = [
     ...(bridge.discoveryPort === null ? [] : [`UDP ${bridge.discoveryPort} (RakNet)`]),
-    ...(bridge.netherNetDiscoveryPort === null ? [] : [`UDP ${bridge.netherNetDiscoveryPort} (NetherNet)`]),
+    ...(bridge.nethernetDiscoveryPort === null ? [] : [`UDP ${bridge.nethernetDiscoveryPort} (NetherNet)`]),
   ];
   const discovery = answering.length === 0 ? "nicht verfügbar" : answering.join(", ");
   const { remoteHost, remotePort } = bridge.config;
@@ -315,11 +315,11 @@ function _StatusCard({
         )}
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
           {!relay && <InfoChip icon={<CallMade />} label={`${stats.transfers} weitergeleitet`} />}
-          {!relay && (stats.netherNetTransfers > 0 || stats.netherNetClients > 0) && (
-            <InfoChip icon={<Router />} label={`davon ${stats.netherNetTransfers} über NetherNet`} />
+          {!relay && (stats.nethernetTransfers > 0 || stats.nethernetClients > 0) && (
+            <InfoChip icon={<Router />} label={`davon ${stats.nethernetTransfers} über NetherNet`} />
           )}
-          {!relay && stats.netherNetSignaling > 0 && (
-            <InfoChip icon={<Router />} label={`${stats.netherNetSignaling} verbindet über NetherNet`} />
+          {!relay && stats.nethernetSignaling > 0 && (
+            <InfoChip icon={<Router />} label={`${stats.nethernetSignaling} verbindet über NetherNet`} />
           )}
           {relay && <InfoChip icon={<PeopleOutlined />} label={`${stats.activeClients} verbunden`} />}
           {stats.latencyMicros !== null && (

@@ -37,7 +37,7 @@ const table: readonly [FailureKind, string, RegExp, RegExp][] = [
     /erneut auf „Ins LAN bringen“/,
   ],
   [
-    "netherNetRelay",
+    "nethernetRelay",
     "Relaying NetherNet is not supported: 203.0.113.7:19132 answers only over NetherNet. Bridge it in transfer mode instead.",
     /nur über NetherNet/,
     /„Dauerhaft durchleiten \(Relay\)“ aus/,

@@ -18,7 +18,7 @@ export const failureSentences: Readonly<Record<Exclude<FailureKind, "unknown">, 
     "Ein UDP-Port, den die Bridge braucht, ist auf dem Gerät mit Tavrion schon belegt. Beende dort andere Minecraft-Server oder Bridge-Programme und versuche es erneut.",
   remoteUnreachable:
     "Die Bridge wurde nicht gestartet, weil der Server nicht antwortet. Prüfe, ob er läuft und ob Adresse und Port stimmen, und tippe dann erneut auf „Ins LAN bringen“.",
-  netherNetRelay:
+  nethernetRelay:
     "Dieser Server antwortet nur über NetherNet, und NetherNet-Verbindungen kann die Bridge nicht dauerhaft durchleiten. Schalte beim Server „Dauerhaft durchleiten (Relay)“ aus und tippe erneut auf „Ins LAN bringen“.",
   bridgeStopped:
     "Die Bridge wurde wegen eines Fehlers beendet. Tippe beim Server erneut auf „Ins LAN bringen“; das Protokoll im Bridge-Tab nennt die Ursache.",

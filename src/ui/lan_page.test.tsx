@@ -112,7 +112,7 @@ describe("LanPage entries", () => {
   });
 
   it("recognises the bridge's NetherNet entry, whose network id is the GUID read as unsigned", () => {
-    const own = discovered({ guid: (2n ** 64n - 5n).toString(), port: 7551, transports: ["NetherNet"] });
+    const own = discovered({ guid: (2n ** 64n - 5n).toString(), port: 7551, transports: ["nethernet"] });
     renderPage(emptySnapshot({ discovered: [own], bridge: bridge({ serverGuid: "-5" }) }));
     const card = screen.getByTestId("lan-entry");
     expect(lines(card)).toContain("NetherNet");

@@ -18,8 +18,9 @@ import Radar from "@mui/icons-material/Radar";
 import SearchOff from "@mui/icons-material/SearchOff";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
 
-import { BedrockMotd } from "../raknet/motd.js";
+import { BedrockMotd } from "../bedrock/motd.js";
 import type { DiscoveredServerView } from "../server/protocol.js";
+import { transportsText } from "../bedrock/transport.js";
 import { MessageCard } from "./components.js";
 import type { ControllerView } from "./controller_view.js";
 import { useSnapshot } from "./controller_view.js";
@@ -40,7 +41,7 @@ export function entryLines(entry: DiscoveredServerView, own: boolean): string[] 
   const level = entry.motd === null ? "" : BedrockMotd.stripFormatting(entry.motd.levelName);
   if (level !== "") lines.push(level);
   lines.push(`${entry.address}:${entry.port}`);
-  if (entry.transports.length > 0) lines.push(entry.transports.join(" + "));
+  if (entry.transports.length > 0) lines.push(transportsText(entry.transports));
   if (entry.motd !== null)
     lines.push(`${entry.motd.players}/${entry.motd.maxPlayers} · ${entry.motd.version}`);
   lines.push(`${entry.latencyMs} ms`);

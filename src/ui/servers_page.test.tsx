@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
+import type { Transport } from "../bedrock/transport.js";
 import { describe, expect, it, vi } from "vitest";
 
 import type { ControllerSnapshot, ServerStatusView, TransportAnswerView } from "../server/protocol.js";
@@ -261,10 +262,10 @@ describe("_ServerCard and its running or waiting bridge", () => {
   const b = server({ id: "b", name: "B" });
   const dot = (card: HTMLElement) => within(card).getByRole("img").getAttribute("aria-label");
 
-  it.each([
+  it.each<[string, Transport[] | undefined, string]>([
     ["no transport named", undefined, lanWarningText],
-    ["RakNet's", ["RakNet"], lanWarningRakNetText],
-    ["NetherNet's", ["NetherNet"], lanWarningNetherNetText],
+    ["RakNet's", ["raknet"], lanWarningRakNetText],
+    ["NetherNet's", ["nethernet"], lanWarningNetherNetText],
   ])(
     "a discovery port held by another program (%s) is a warning on the running server's card only",
     (_name, transports, text) => {
@@ -337,13 +338,13 @@ describe("a NetherNet-only server", () => {
         activeServer: nn,
         bridgeError:
           "Relaying NetherNet is not supported: 203.0.113.7:19132 answers only over NetherNet. Bridge it in transfer mode instead.",
-        bridgeErrorKind: "netherNetRelay",
+        bridgeErrorKind: "nethernetRelay",
       };
       return [{ type: "snapshot", snapshot: after }];
     });
     await userEvent.click(screen.getByRole("button", { name: "Ins LAN bringen" }));
     const card = await screen.findByTestId("error-card");
-    expect(within(card).getByTestId("message").textContent).toBe(failureSentences.netherNetRelay);
+    expect(within(card).getByTestId("message").textContent).toBe(failureSentences.nethernetRelay);
     expect(card.textContent).toContain("Relaying NetherNet is not supported");
   });
 });

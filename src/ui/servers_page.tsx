@@ -40,7 +40,8 @@ import WarningAmber from "@mui/icons-material/WarningAmber";
 import WifiTethering from "@mui/icons-material/WifiTethering";
 
 import { validateHost, validatePort } from "../app/models.js";
-import { BedrockMotd } from "../raknet/motd.js";
+import { BedrockMotd } from "../bedrock/motd.js";
+import { transportLabels } from "../bedrock/transport.js";
 import type {
   PingResultView,
   SavedServerView,
@@ -392,19 +393,14 @@ function _PingFailure({
   );
 }
 
-const transportNames: Readonly<Record<TransportAnswerView["transport"], string>> = {
-  raknet: "RakNet",
-  nethernet: "NetherNet",
-};
-
 /**
  * Which transports answered the ping ("RakNet", "NetherNet", "RakNet + NetherNet"); the tooltip
  * gives each one's round trip.
  */
 function _TransportChip({ transports }: { transports: readonly TransportAnswerView[] }): ReactElement {
-  const label = transports.map((answer) => transportNames[answer.transport]).join(" + ");
+  const label = transports.map((answer) => transportLabels[answer.transport]).join(" + ");
   const times = transports
-    .map((answer) => `${transportNames[answer.transport]} ${wholeMillis(answer.latencyMicros)} ms`)
+    .map((answer) => `${transportLabels[answer.transport]} ${wholeMillis(answer.latencyMicros)} ms`)
     .join(" · ");
   return (
     <Tooltip title={times}>

@@ -84,7 +84,7 @@ describe.skipIf(executablePath === null)("a NetherNet-only server", () => {
     await card.getByRole("button", { name: "Ins LAN bringen" }).click();
     const error = tabPage(page, "servers-page").getByTestId("error-card");
     await error.waitFor({ timeout: 15_000 });
-    expect(await error.getByTestId("message").innerText()).toBe(failureSentences.netherNetRelay);
+    expect(await error.getByTestId("message").innerText()).toBe(failureSentences.nethernetRelay);
     expect(await error.getByTestId("failure-detail").innerText()).toBe(
       `Relaying NetherNet is not supported: 127.0.0.1:${remote.port} answers only over NetherNet. ` +
         "Bridge it in transfer mode instead.",

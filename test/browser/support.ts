@@ -14,7 +14,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
-import { BedrockMotd } from "../../src/raknet/motd.js";
+import { BedrockMotd } from "../../src/bedrock/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
 import type { CallName, ControllerSnapshot } from "../../src/server/protocol.js";
 import { ControlClient, loginCookie } from "../../src/server/testing/control_client.js";

@@ -1,7 +1,7 @@
 /** Helpers of the end-to-end tests that run a bridge and peers on 127.0.0.1. */
 import dgram from "node:dgram";
 import { BridgeMode, bridgeDefaults, Tavrion } from "../../src/bridge/bridge.js";
-import { BedrockMotd } from "../../src/raknet/motd.js";
+import { BedrockMotd } from "../../src/bedrock/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
 
 /** A UDP port that was free a moment ago, for peers that need a port number before they bind. */

@@ -38,11 +38,11 @@ describe("NetherNet discovery over IPv6 loopback", () => {
       mode: BridgeMode.transfer,
       relayPort: 0,
       lanPort: 0,
-      netherNetPort: 0,
+      nethernetPort: 0,
     });
     cleanups.push(() => engine.dispose());
     await engine.start();
-    const port6 = engine._netherNetDiscovery.port6;
+    const port6 = engine._nethernetDiscovery.port6;
     expect(port6).toBeGreaterThan(0);
 
     const console6 = await bound("udp6", "::1");
@@ -54,7 +54,7 @@ describe("NetherNet discovery over IPv6 loopback", () => {
     console6.send(encodeDiscoveryPacket({ kind: "request", senderId: 4242n }), port6!, "::1");
     const got = await answer;
     expect(got).toMatchObject({ address: "::1", port: port6, packet: { kind: "response" } });
-    expect(got.packet.senderId).toBe(engine.netherNetId);
+    expect(got.packet.senderId).toBe(engine.nethernetId);
     const data = decodeServerData((got.packet as { serverData: Uint8Array }).serverData);
     expect(data).toMatchObject({ serverName: "Remote over six", protocol: 2225, players: 2 });
     expect(engine.stats.pongsSent).toBe(1);

@@ -9,7 +9,7 @@ import https from "node:https";
 
 const dist = new URL("../../dist/", import.meta.url);
 const { NetherNetStatusPinger } = await import(new URL("nethernet/http_status.js", dist).href);
-const { IpAddress } = await import(new URL("raknet/binary.js", dist).href);
+const { IpAddress } = await import(new URL("platform/ip_address.js", dist).href);
 const testing = new URL("../../src/nethernet/testing/", import.meta.url);
 const tls = {
   key: readFileSync(new URL("test_server.key.pem", testing)),

@@ -2,7 +2,7 @@
 // must get its own server's answer, never another operation's.
 import dgram from "node:dgram";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { IpAddress } from "../../src/raknet/binary.js";
+import { IpAddress } from "../../src/platform/ip_address.js";
 import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
 import { BedrockPinger } from "../../src/raknet/ping.js";
 

@@ -2,8 +2,8 @@
 // carry its own clock instead of the ping's time, and three status clients of other authors that
 // read the bridge's discovery answer for that server.
 import { afterEach, describe, expect, it } from "vitest";
-import { IpAddress } from "../../src/raknet/binary.js";
-import { BedrockMotd } from "../../src/raknet/motd.js";
+import { IpAddress } from "../../src/platform/ip_address.js";
+import { BedrockMotd } from "../../src/bedrock/motd.js";
 import { BedrockPinger } from "../../src/raknet/ping.js";
 import { loadRustRaknet, peerInstalled, requireFromPeer, statusBedrock } from "./independent_peers.js";
 import { startRelayBridge } from "./loopback.js";

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BridgeLogEntry } from "../../src/bridge/bridge.js";
 import { BridgeMode, bridgeDefaults, Tavrion } from "../../src/bridge/bridge.js";
-import { IpAddress } from "../../src/raknet/binary.js";
+import { IpAddress } from "../../src/platform/ip_address.js";
 import { BedrockPinger } from "../../src/raknet/ping.js";
 import { main } from "../../src/main.js";
 import { onFreePort } from "./loopback.js";

@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { inflateRaw, splitBatch } from "../../src/bridge/batch.js";
 import { SpawnTemplateStore } from "../../src/bridge/spawn_templates.js";
 import { BedrockTransferSession, TransferStage } from "../../src/bridge/transfer.js";
-import { ByteWriter } from "../../src/raknet/binary.js";
+import { ByteWriter } from "../../src/bedrock/binary.js";
 import { peerInstalled, requireFromPeer } from "./independent_peers.js";
 
 const asset = readFileSync(new URL("../../assets/spawn_templates.json.gz", import.meta.url));

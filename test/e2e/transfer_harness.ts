@@ -76,7 +76,7 @@ export async function startBridge(remote: PongServer, templates = true) {
     templatesFor: templates ? (p) => store.forProtocol(p) : undefined,
     relayPort: 0,
     lanPort: 0,
-    netherNetPort: 0,
+    nethernetPort: 0,
   });
   const logs: BridgeLogEntry[] = [];
   engine.log.listen((e) => logs.push(e));

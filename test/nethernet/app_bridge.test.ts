@@ -37,7 +37,7 @@ describe("the app's bridge", () => {
       };
       expect(result.transfer).toMatchObject({ server_address: "127.0.0.1", port: remote.port });
       const counted = await client.snapshotWhere(
-        (s) => (s.bridge?.stats.netherNetTransfers ?? 0) === 1,
+        (s) => (s.bridge?.stats.nethernetTransfers ?? 0) === 1,
         5_000,
       );
       expect(counted.bridge?.stats.transfers).toBe(1);

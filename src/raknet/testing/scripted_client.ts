@@ -7,7 +7,8 @@
  *
  * Test-only: its memory grows with the traffic and it trusts its peer.
  */
-import { ByteReader, ByteWriter, IpAddress } from "../binary.js";
+import { ByteReader, ByteWriter } from "../../bedrock/binary.js";
+import { IpAddress } from "../../platform/ip_address.js";
 import type { Clock, Timer } from "../../platform/clock.js";
 import type { UdpSocket } from "../../platform/udp.js";
 import { raknetMagic } from "../packets.js";

@@ -5,7 +5,7 @@
  *
  * Test-only: failures are collected in `errors` rather than logged.
  */
-import { IpAddress } from "../binary.js";
+import { IpAddress } from "../../platform/ip_address.js";
 import type { ConnectionClock } from "../connection.js";
 import { RakNetConnection } from "../connection.js";
 import { RakNetHandshake } from "../packets.js";

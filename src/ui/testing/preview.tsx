@@ -108,7 +108,7 @@ const scenes: Record<string, ControllerSnapshot> = {
         lanName: "Familie",
         transports: "both",
       },
-      netherNetDiscoveryPort: null,
+      nethernetDiscoveryPort: null,
       stats: { ...runningBridge.stats, remoteReachable: false },
       discoveryPort: null,
       proxyPort: 40123,

@@ -11,10 +11,10 @@ import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
 import { nodeUdpStack } from "../platform/node_udp.js";
 import type { UdpSocket, UdpStack } from "../platform/udp.js";
-import { IpAddress } from "./binary.js";
-import type { AddressPort } from "./binary.js";
-import { BedrockMotd } from "./motd.js";
-import { randomGuid, UnconnectedPing, UnconnectedPong } from "./packets.js";
+import type { AddressPort } from "../platform/ip_address.js";
+import { IpAddress } from "../platform/ip_address.js";
+import { BedrockMotd } from "../bedrock/motd.js";
+import { randomGuid, UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { DiscoveryFormatException } from "../nethernet/discovery_error.js";
 import {
   decodeDiscoveryPacket,
@@ -23,14 +23,12 @@ import {
 } from "../nethernet/discovery_packets.js";
 import type { ServerData } from "../nethernet/server_data.js";
 import { decodeServerData } from "../nethernet/server_data.js";
+import { Transport } from "../bedrock/transport.js";
 
 /** How long one scan listens. */
 export const scanDurationMs = 4_000;
 /** The ports the game's LAN list pings. */
 export const bedrockLanPorts: readonly number[] = [19132, 19133];
-/** The transports a world can answer a scan on. */
-export const LanTransport = { raknet: "RakNet", nethernet: "NetherNet" } as const;
-export type LanTransport = (typeof LanTransport)[keyof typeof LanTransport];
 
 /** Time between two bursts of pings. */
 export const scanIntervalMs = 800;
@@ -55,9 +53,9 @@ export interface LanScannerOptions {
   /** Milliseconds between bursts; default 800. */
   readonly interval?: number;
   /** Also send NetherNet discovery requests to each broadcast address; default true. */
-  readonly netherNet?: boolean;
+  readonly nethernet?: boolean;
   /** Port of NetherNet discovery; default 7551. */
-  readonly netherNetPort?: number;
+  readonly nethernetPort?: number;
   /**
    * Also send the NetherNet request to ff02::1 from an IPv6 socket; default off. Callers turn it
    * on where the machine has an IPv6 address on its LAN; where no IPv6 socket opens, the scan
@@ -80,9 +78,9 @@ export class DiscoveredServer {
     /** The advertisement, or null when the pong's text is not a Bedrock advertisement. */
     readonly motd: BedrockMotd | null,
     /** The transports the world answered on, RakNet first. */
-    readonly transports: readonly LanTransport[] = [LanTransport.raknet],
+    readonly transports: readonly Transport[] = [Transport.raknet],
     /** The NetherNet network id, when the world answered on NetherNet. */
-    readonly netherNetId: bigint | undefined = undefined,
+    readonly nethernetId: bigint | undefined = undefined,
   ) {}
 
   /** The round trip in whole milliseconds; the same value as `latencyMs`. */
@@ -115,8 +113,8 @@ export class LanScanner {
   readonly broadcasts: readonly IpAddress[];
   readonly extraTargets: readonly AddressPort[];
   readonly interval: number;
-  readonly netherNet: boolean;
-  readonly netherNetPort: number;
+  readonly nethernet: boolean;
+  readonly nethernetPort: number;
   readonly ipv6Multicast: boolean;
   private readonly udp: UdpStack;
   private readonly clock: Clock;
@@ -126,8 +124,8 @@ export class LanScanner {
     this.broadcasts = Object.freeze([...(options.broadcasts ?? [])]);
     this.extraTargets = Object.freeze([...(options.extraTargets ?? [])]);
     this.interval = options.interval ?? scanIntervalMs;
-    this.netherNet = options.netherNet ?? true;
-    this.netherNetPort = options.netherNetPort ?? discoveryPort;
+    this.nethernet = options.nethernet ?? true;
+    this.nethernetPort = options.nethernetPort ?? discoveryPort;
     this.ipv6Multicast = options.ipv6Multicast ?? false;
     this.udp = env.udp ?? nodeUdpStack;
     this.clock = env.clock ?? systemClock;
@@ -143,15 +141,15 @@ export class LanScanner {
   }
 
   /** Where NetherNet requests go: 255.255.255.255 and each broadcast address, on 7551. */
-  netherNetTargets(): AddressPort[] {
-    if (!this.netherNet) return [];
-    return [limitedBroadcast, ...this.broadcasts].map((address) => ({ address, port: this.netherNetPort }));
+  nethernetTargets(): AddressPort[] {
+    if (!this.nethernet) return [];
+    return [limitedBroadcast, ...this.broadcasts].map((address) => ({ address, port: this.nethernetPort }));
   }
 
   /** Where NetherNet requests go over IPv6: ff02::1 on 7551, when asked for. */
-  netherNetTargets6(): AddressPort[] {
-    if (!this.netherNet || !this.ipv6Multicast) return [];
-    return [{ address: allNodes6, port: this.netherNetPort }];
+  nethernetTargets6(): AddressPort[] {
+    if (!this.nethernet || !this.ipv6Multicast) return [];
+    return [{ address: allNodes6, port: this.nethernetPort }];
   }
 
   /**
@@ -162,7 +160,7 @@ export class LanScanner {
    */
   async scan(onFound: (server: DiscoveredServer) => void = () => {}): Promise<DiscoveredServer[]> {
     const socket = await this.udp.bind({ family: "IPv4", port: 0, broadcast: true });
-    const targets6 = this.netherNetTargets6();
+    const targets6 = this.nethernetTargets6();
     let socket6: UdpSocket | undefined;
     if (targets6.length > 0) {
       try {
@@ -172,8 +170,8 @@ export class LanScanner {
       }
     }
     const sockets = [
-      { socket, netherNetTargets: this.netherNetTargets(), targets: this.targets() },
-      ...(socket6 ? [{ socket: socket6, netherNetTargets: targets6, targets: [] }] : []),
+      { socket, nethernetTargets: this.nethernetTargets(), targets: this.targets() },
+      ...(socket6 ? [{ socket: socket6, nethernetTargets: targets6, targets: [] }] : []),
     ];
     const found = await new _Scan(sockets, this.clock, onFound).run(this.interval);
     return found.sort(_byName);
@@ -206,12 +204,12 @@ const maxFound = 512;
 interface _ScanSocket {
   readonly socket: UdpSocket;
   readonly targets: readonly AddressPort[];
-  readonly netherNetTargets: readonly AddressPort[];
+  readonly nethernetTargets: readonly AddressPort[];
 }
 
 class _Scan {
   private readonly guid = randomGuid();
-  private readonly netherNetId = BigInt.asUintN(64, randomGuid());
+  private readonly nethernetId = BigInt.asUintN(64, randomGuid());
   private readonly startMicros: number;
   private readonly found = new Map<string, DiscoveredServer>();
   private burstTimer: Timer | undefined;
@@ -257,11 +255,11 @@ class _Scan {
     this.lastBurstMs = elapsed;
     this.burstTimes.add(BigInt(elapsed));
     const ping = new UnconnectedPing(BigInt(elapsed), this.guid, false).encode();
-    const request = encodeDiscoveryPacket({ kind: "request", senderId: this.netherNetId });
-    for (const { socket, targets, netherNetTargets } of this.sockets) {
+    const request = encodeDiscoveryPacket({ kind: "request", senderId: this.nethernetId });
+    for (const { socket, targets, nethernetTargets } of this.sockets) {
       const sends = [
         ...targets.map((target) => ({ target, data: ping })),
-        ...netherNetTargets.map((target) => ({ target, data: request })),
+        ...nethernetTargets.map((target) => ({ target, data: request })),
       ];
       for (const { target, data } of sends) {
         try {
@@ -286,7 +284,7 @@ class _Scan {
     const sentMs = this.burstTimes.has(pong.time) ? Number(pong.time) : this.lastBurstMs;
     const latency = Math.max(0, this._elapsedMs() - sentMs);
     const motd = BedrockMotd.tryParse(pong.serverId) ?? null;
-    const twin = this._twin(BigInt.asUintN(64, pong.serverGuid), address, motd, LanTransport.nethernet);
+    const twin = this._twin(BigInt.asUintN(64, pong.serverGuid), address, motd, Transport.nethernet);
     if (twin) {
       // The world's RakNet entry takes the NetherNet one's place; RakNet's address and port join.
       this._replace(
@@ -297,8 +295,8 @@ class _Scan {
           latency,
           pong.serverGuid,
           motd,
-          [LanTransport.raknet, LanTransport.nethernet],
-          twin.netherNetId,
+          [Transport.raknet, Transport.nethernet],
+          twin.nethernetId,
         ),
       );
       return;
@@ -311,7 +309,7 @@ class _Scan {
       pong.serverGuid,
       motd,
       earlier?.transports,
-      earlier?.netherNetId,
+      earlier?.nethernetId,
     );
     this._add(server);
   }
@@ -331,22 +329,20 @@ class _Scan {
     const latency = Math.max(0, this._elapsedMs() - this.lastBurstMs);
     const motd = motdFromServerData(serverData, senderId);
     // A world already merged keeps its RakNet entry; its later NetherNet answers add nothing.
-    const known = [...this.found.values()].find((s) => s.netherNetId === senderId);
-    if (known?.transports.includes(LanTransport.raknet)) return;
+    const known = [...this.found.values()].find((s) => s.nethernetId === senderId);
+    if (known?.transports.includes(Transport.raknet)) return;
     // The same world answering over the other address family stays at its first address.
     if (known && known.key !== `${address.text}:${port}`) return;
-    const twin = this._twin(senderId, address, motd, LanTransport.raknet);
+    const twin = this._twin(senderId, address, motd, Transport.raknet);
     if (twin) {
-      const both = [LanTransport.raknet, LanTransport.nethernet];
+      const both = [Transport.raknet, Transport.nethernet];
       this._replace(
         twin.key,
         new DiscoveredServer(twin.address, twin.port, twin.latencyMs, twin.guid, twin.motd, both, senderId),
       );
       return;
     }
-    this._add(
-      new DiscoveredServer(address, port, latency, senderId, motd, [LanTransport.nethernet], senderId),
-    );
+    this._add(new DiscoveredServer(address, port, latency, senderId, motd, [Transport.nethernet], senderId));
   }
 
   /**
@@ -357,14 +353,14 @@ class _Scan {
     id: bigint,
     address: IpAddress,
     motd: BedrockMotd | null,
-    other: LanTransport,
+    other: Transport,
   ): DiscoveredServer | undefined {
     const candidates = [...this.found.values()].filter(
       (s) =>
         s.transports.includes(other) &&
-        !s.transports.includes(other === LanTransport.raknet ? LanTransport.nethernet : LanTransport.raknet),
+        !s.transports.includes(other === Transport.raknet ? Transport.nethernet : Transport.raknet),
     );
-    const sameId = candidates.find((s) => (s.netherNetId ?? BigInt.asUintN(64, s.guid)) === id);
+    const sameId = candidates.find((s) => (s.nethernetId ?? BigInt.asUintN(64, s.guid)) === id);
     if (sameId) return sameId;
     if (!motd) return undefined;
     return candidates.find(

@@ -1,13 +1,10 @@
 /**
- * Transfer front ends: the transport side of transfer mode. Each one accepts consoles' game
- * connections on its transport and hands each to the transfer sessions; the engine starts, ticks
- * and stops every front end alike.
- *
- * The RakNet front end is a small RakNet server on the relay socket: it answers the two
+ * RakNet's `TransferFrontEnd`: a small RakNet server on the relay socket: it answers the two
  * open-connection requests, keeps one `RakNetConnection` per console, routes every other datagram
  * of a console to its connection, ticks the connections and drops silent ones.
  */
-import { ByteReader, IpAddress, PacketFormatException } from "../raknet/binary.js";
+import { ByteReader, PacketFormatException } from "../bedrock/binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 import { minMtu, RakNetConnection } from "../raknet/connection.js";
 import { magicAt, RakNetHandshake } from "../raknet/packets.js";
 import { SendBudget } from "../raknet/send_budget.js";
@@ -24,18 +21,8 @@ import {
 } from "./limits.js";
 import { clientKey } from "./relay.js";
 import type { TransferSessions } from "./transfer_sessions.js";
-
-/** One transport's side of transfer mode, as the engine drives it. */
-export interface TransferFrontEnd {
-  /** Transport name for log lines and status ("RakNet"). */
-  readonly transport: string;
-  /** Starts accepting consoles (binding what the transport needs beyond the relay socket). */
-  start(): Promise<void>;
-  /** Every 250 ms while running: resends, idle drop. */
-  tick(): void;
-  /** Says goodbye to every console and releases what `start` bound. */
-  stop(): Promise<void>;
-}
+import type { TransferFrontEnd } from "./transport_parts.js";
+import { Transport } from "../bedrock/transport.js";
 
 const openConnectionRequest1 = 0x05;
 const openConnectionRequest2 = 0x07;
@@ -58,7 +45,7 @@ const wildcardV4 = IpAddress.parse("0.0.0.0");
 
 /** A RakNet connection as the game layer sees it. */
 class RakNetGameConnection implements GameConnection {
-  readonly transport = "RakNet";
+  readonly transport = Transport.raknet;
   /** Set right after construction; nothing reaches the connection before. */
   raknet: RakNetConnection | undefined;
 
@@ -97,7 +84,7 @@ interface _PendingHandshake {
  * way, which is why walks go over a copy).
  */
 export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
-  readonly transport = "RakNet";
+  readonly transport = Transport.raknet;
   /** Connections by client key; close callbacks remove their own entry. */
   readonly connections = new Map<string, RakNetConnection>();
   /** Endpoints that sent request 1, oldest first. */

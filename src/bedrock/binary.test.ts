@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ByteReader, ByteWriter, clipUtf8, IpAddress, PacketFormatException } from "./binary.js";
+import { ByteReader, ByteWriter, clipUtf8, PacketFormatException } from "./binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const bytes = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s/g, ""), "hex"));

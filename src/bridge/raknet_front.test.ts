@@ -1,7 +1,8 @@
 // The transfer front end through the engine, on the in-memory network with a fake clock: consoles
 // are scripted RakNet clients (or raw datagrams where a test needs exact timing or broken bytes).
 import { afterEach, describe, expect, it } from "vitest";
-import { ByteReader, ByteWriter, IpAddress } from "../raknet/binary.js";
+import { ByteReader, ByteWriter } from "../bedrock/binary.js";
+import { IpAddress } from "../platform/ip_address.js";
 import { decodeFrameSet, encodeFrameSet, Frame, Reliability } from "../raknet/connection.js";
 import { raknetMagic, UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { ScriptedRakNetClient } from "../raknet/testing/scripted_client.js";

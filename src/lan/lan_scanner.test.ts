@@ -4,10 +4,10 @@ import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryNetwork } from "../platform/memory_network.js";
 import type { MemoryHost, SentRecord } from "../platform/memory_network.js";
 import type { UdpStack } from "../platform/udp.js";
-import { IpAddress } from "./binary.js";
-import { LanScanner } from "./lan_discovery.js";
-import type { DiscoveredServer } from "./lan_discovery.js";
-import { UnconnectedPing, UnconnectedPong } from "./packets.js";
+import { IpAddress } from "../platform/ip_address.js";
+import { LanScanner } from "./lan_scanner.js";
+import type { DiscoveredServer } from "./lan_scanner.js";
+import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { decodeDiscoveryPacket, encodeDiscoveryPacket } from "../nethernet/discovery_packets.js";
 import { NetherNetDiscoveryResponder } from "../nethernet/discovery_responder.js";
 import { encodeServerData } from "../nethernet/server_data.js";
@@ -202,7 +202,7 @@ describe("LanScanner on NetherNet", () => {
       connectionType: 4,
     });
 
-  async function netherNetWorld(
+  async function nethernetWorld(
     host: MemoryHost,
     clock: FakeClock,
     networkId: bigint,
@@ -237,8 +237,8 @@ describe("LanScanner on NetherNet", () => {
   it("asks ff02::1 over IPv6 only when told to, and lists a world found over IPv6 once", async () => {
     const { clock, net } = await lan();
     const phone = net.addHost(["192.168.1.11/24", "fe80::11/64"]);
-    await netherNetWorld(net.addHost(["fe80::30/64"]), clock, 30n, "Six only", ["IPv6"]);
-    await netherNetWorld(net.addHost(["192.168.1.31/24", "fe80::31/64"]), clock, 31n, "Both", [
+    await nethernetWorld(net.addHost(["fe80::30/64"]), clock, 30n, "Six only", ["IPv6"]);
+    await nethernetWorld(net.addHost(["192.168.1.31/24", "fe80::31/64"]), clock, 31n, "Both", [
       "IPv4",
       "IPv6",
     ]);
@@ -250,9 +250,9 @@ describe("LanScanner on NetherNet", () => {
 
     const found = await runScan(clock, new LanScanner({ ipv6Multicast: true }, { udp: phone, clock }));
     expect(to6.filter((t) => t.startsWith("ff02::1:"))).toEqual(Array(5).fill("ff02::1:7551"));
-    expect(found.map((w) => [w.name, w.key, w.transports, w.netherNetId])).toEqual([
-      ["Both", "192.168.1.31:7551", ["NetherNet"], 31n],
-      ["Six only", "fe80::30:7551", ["NetherNet"], 30n],
+    expect(found.map((w) => [w.name, w.key, w.transports, w.nethernetId])).toEqual([
+      ["Both", "192.168.1.31:7551", ["nethernet"], 31n],
+      ["Six only", "fe80::30:7551", ["nethernet"], 30n],
     ]);
   });
 
@@ -260,20 +260,20 @@ describe("LanScanner on NetherNet", () => {
     const { clock, net, phone } = await lan();
     let requests = 0;
     net.onSend((r) => void (r.toPort === 7551 && requests++));
-    await runScan(clock, new LanScanner({ netherNet: false }, { udp: phone, clock }));
+    await runScan(clock, new LanScanner({ nethernet: false }, { udp: phone, clock }));
     expect(requests).toBe(0);
   });
 
   it("lists a NetherNet world with its advertisement and transport", async () => {
     const { clock, net, phone } = await lan();
-    await netherNetWorld(net.addHost(["192.168.1.30/24"]), clock, 99n, "§bHost");
+    await nethernetWorld(net.addHost(["192.168.1.30/24"]), clock, 99n, "§bHost");
     const [world, ...rest] = await runScan(clock, new LanScanner({}, { udp: phone, clock }));
     expect(rest).toEqual([]);
     expect(world).toMatchObject({
       key: "192.168.1.30:7551",
       name: "Host",
-      transports: ["NetherNet"],
-      netherNetId: 99n,
+      transports: ["nethernet"],
+      nethernetId: 99n,
     });
     expect(world!.motd).toMatchObject({
       protocol: 2225,
@@ -293,7 +293,7 @@ describe("LanScanner on NetherNet", () => {
     const host = net.addHost(["192.168.1.40/24"]);
     const guid = BigInt.asIntN(64, 0xfedcba9876543210n);
     await serve(host, 19132, { text: motd("World"), guid });
-    await netherNetWorld(host, clock, networkId, name);
+    await nethernetWorld(host, clock, networkId, name);
     const seen: string[] = [];
     const found = await runScan(clock, new LanScanner({}, { udp: phone, clock }), (s) => seen.push(s.key));
     expect(found).toHaveLength(entries);
@@ -301,8 +301,8 @@ describe("LanScanner on NetherNet", () => {
       expect(found[0]).toMatchObject({
         key: "192.168.1.40:19132",
         guid,
-        transports: ["RakNet", "NetherNet"],
-        netherNetId: networkId,
+        transports: ["raknet", "nethernet"],
+        nethernetId: networkId,
       });
       expect(found[0]!.motd?.name).toBe("World");
     }

@@ -1,39 +1,17 @@
 /**
- * LAN discovery answering. Each transport a console may search on has one `DiscoveryResponder`;
- * the engine starts and stops them all alike, and each answers with the remote's advertisement
- * from the remote refresh, rewritten to point at this machine.
- *
- * RakNet discovery: unconnected pings on the LAN port (19132) get an unconnected pong. The
- * relay socket answers them itself when it holds the LAN port; otherwise this responder binds a
- * socket of its own there.
+ * RakNet's `DiscoveryResponder`: unconnected pings on the LAN port (19132) get an unconnected
+ * pong. The relay socket answers them itself when it holds the LAN port; otherwise this responder
+ * binds a socket of its own there.
  */
-import type { BedrockMotd } from "../raknet/motd.js";
+import type { BedrockMotd } from "../bedrock/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
-import type { Clock, Timer } from "../platform/clock.js";
 import type { UdpSocket } from "../platform/udp.js";
 import { AnswerBudget } from "./answer_budget.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
-
-/** One transport's answer to LAN discovery, as the engine drives it. */
-export interface DiscoveryResponder {
-  /** Transport name for log lines and status ("RakNet"). */
-  readonly transport: string;
-  /** The port this responder answers on now; undefined while it answers nowhere. */
-  readonly port: number | undefined;
-  /**
-   * While consoles cannot find the bridge this way: one sentence saying so and why (its port is
-   * held by another program); undefined while it answers. The engine shows it as a warning state.
-   */
-  readonly problem?: string | undefined;
-  /**
-   * Starts answering. A port that is taken is a warning line, never a failure, so the other
-   * transports keep working. A `stop` while this waits makes it release what it bound.
-   */
-  start(): Promise<void>;
-  /** Stops answering and releases its sockets. */
-  stop(): void;
-}
+import { PortRetake, retakePortMillis } from "./port_retake.js";
+import type { DiscoveryResponder } from "./transport_parts.js";
+import { Transport } from "../bedrock/transport.js";
 
 /** Where RakNet discovery gets what a pong carries. */
 export interface RakNetDiscoverySource {
@@ -43,51 +21,13 @@ export interface RakNetDiscoverySource {
   readonly relaySocket: () => UdpSocket | undefined;
 }
 
-/** How often a LAN port held by another program is tried again. */
-export const retakePortMillis = 5_000;
-
-/**
- * Tries to take a LAN port back every 5 s while another program holds it. `attempt` answers true
- * once it has the port (the tries end then); a false answer or a rejection waits for the next
- * period, without a line each time. One try runs at a time.
- */
-export class PortRetake {
-  private timer: Timer | undefined;
-  private trying = false;
-
-  constructor(private readonly clock: Clock) {}
-
-  /** Starts trying, in place of any tries before. */
-  start(attempt: () => Promise<boolean>): void {
-    this.cancel();
-    this.timer = this.clock.setInterval(() => void this.once(attempt), retakePortMillis);
-  }
-
-  cancel(): void {
-    this.timer?.cancel();
-    this.timer = undefined;
-  }
-
-  private async once(attempt: () => Promise<boolean>): Promise<void> {
-    if (this.trying) return;
-    this.trying = true;
-    try {
-      if (await attempt()) this.cancel();
-    } catch {
-      // Still held: the next period tries again.
-    } finally {
-      this.trying = false;
-    }
-  }
-}
-
 /**
  * Answers RakNet unconnected pings with the remote's advertisement as received, except for the
  * LAN name (when one is set), the relay port in both port fields and the engine's GUID as unique
  * id.
  */
 export class RakNetDiscovery implements DiscoveryResponder {
-  readonly transport = "RakNet";
+  readonly transport = Transport.raknet;
   /** Its own socket on the LAN port, when the relay socket did not get that port. */
   socket: UdpSocket | undefined;
 
