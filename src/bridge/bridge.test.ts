@@ -13,6 +13,7 @@ import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
 import type { BridgeConfig, BridgeLogEntry } from "./bridge.js";
 import { BridgeException, BridgeMode, bridgeDefaults, Tavrion } from "./bridge.js";
 import { relayRakNetOnlyNote } from "./config.js";
+import { defaultBridgeLimits } from "./limits.js";
 
 const bridgeIp = "192.168.1.10";
 const consoleIp = "192.168.1.20";
@@ -852,7 +853,7 @@ describe("caps and running out of descriptors", () => {
     // 40 descriptors: more than the caps allow, fewer than the flood asks for.
     const f = await started({ limits: { relaySessions: 20, relaySessionsPerAddress: 10 } }, false, 40);
     const hostile = f.network.addHost(["192.168.1.66/24"]);
-    await flood(f, hostile, 200);
+    const hostileSockets = await flood(f, hostile, 200);
     expect(f.engine._relay.sessions.size).toBe(10);
     const perAddress = "More than 10 relay sessions from 192.168.1.66: new ones from there are dropped";
     expect(f.messages().filter((m) => m.startsWith("More than"))).toEqual([perAddress]);
@@ -864,14 +865,75 @@ describe("caps and running out of descriptors", () => {
     await f.clock.advance(8_000);
     expect(f.messages()).toContain("Remote server stopped answering: No answer from 10.0.0.7:19132");
 
-    // A flood from many addresses meets the total cap, with a line per source and minute.
+    // With every session in use, the total cap holds: newcomers from other addresses are
+    // dropped, with a line per source and minute.
     const others = [1, 2, 3].map((i) => f.network.addHost([`192.168.1.${70 + i}/24`]));
-    for (const host of others) await flood(f, host, 5);
+    const filling = await flood(f, others[0]!, 9);
+    for (const t of [...hostileSockets, c!, ...filling]) t.socket.send(gameBytes(2), bridgeIp, 19132);
+    await f.clock.advance(0);
+    for (const host of others.slice(1)) await flood(f, host, 5);
     expect(f.engine._relay.sessions.size).toBe(20);
     // Two sources met it (the second and third address), each told once.
     const total = "Limit of 20 relay sessions reached: new consoles are not served until some leave";
     expect(f.messages().filter((m) => m.startsWith("Limit of"))).toEqual([total, total]);
     expect(f.messages().filter((m) => m.includes("Cannot open"))).toEqual([]);
+  });
+
+  it("under a flood of one-datagram endpoints from 20 addresses, new consoles are served at once and a playing one keeps its session", async () => {
+    const f = await started();
+    const floodHosts = Array.from({ length: 20 }, (_, i) => f.network.addHost([`192.168.1.${100 + i}/24`]));
+    let floodEndpoints = 0;
+    const floodRound = async () => {
+      for (const host of floodHosts) {
+        const socket = await host.bind({ family: "IPv4", port: 0 });
+        socket.send(gameBytes(0), bridgeIp, 19132);
+        floodEndpoints++;
+      }
+    };
+    const playing = await consoleSocket(f.consoleHost);
+    for (let i = 0; i < 2; i++) {
+      playing.socket.send(gameBytes(1), bridgeIp, 19132);
+      await f.clock.advance(100);
+    }
+    // 2 000 endpoints at once: four times what the table holds.
+    for (let i = 0; i < 100; i++) await floodRound();
+    await f.clock.advance(0);
+    const playingSession = f.engine._relay.sessions.get(consoleIp, playing.socket.port)?.session;
+    expect(playingSession).toBeDefined();
+    // Three consoles arrive at 0, 4 and 8 s while the flood goes on (200 new endpoints a
+    // second); each sends once a second for 5 s and counts the answers.
+    const newcomers = await Promise.all(
+      [50, 51, 52].map(async (n, i) => ({
+        ...(await consoleSocket(f.network.addHost([`192.168.1.${n}/24`]))),
+        startMs: i * 4000,
+        sent: 0,
+      })),
+    );
+    for (let ms = 0; ms < 14_000; ms += 100) {
+      playing.socket.send(gameBytes(1), bridgeIp, 19132);
+      await floodRound();
+      for (const c of newcomers) {
+        if (ms >= c.startMs && ms < c.startMs + 5000 && (ms - c.startMs) % 1000 === 0) {
+          c.socket.send(gameBytes(2), bridgeIp, 19132);
+          c.sent++;
+        }
+      }
+      await f.clock.advance(100);
+    }
+    expect(floodEndpoints).toBe(4800);
+    expect(newcomers.map((c) => [c.sent, c.received.length])).toEqual([
+      [5, 5],
+      [5, 5],
+      [5, 5],
+    ]);
+    // The playing console kept its session (and its upstream port) all along.
+    expect(f.engine._relay.sessions.get(consoleIp, playing.socket.port)?.session).toBe(playingSession);
+    expect(
+      f.messages().filter((m) => m.startsWith(`Client ${consoleIp}:`) && m.includes("disconnected")),
+    ).toEqual([]);
+    expect(f.engine._relay.sessions.size).toBeLessThanOrEqual(defaultBridgeLimits.relaySessions);
+    // The flood's sources are told about once each, not once per endpoint.
+    expect(f.messages().filter((m) => m.startsWith("Limit of")).length).toBeLessThanOrEqual(20);
   });
 
   it("reports running out of descriptors in one line, not one per console, and recovers", async () => {

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ByteReader, ByteWriter } from "../bedrock/binary.js";
 import { IpAddress } from "../platform/ip_address.js";
-import { decodeFrameSet, encodeFrameSet, Frame, Reliability } from "../raknet/connection.js";
+import { decodeFrameSet, encodeAck, encodeFrameSet, Frame, Reliability } from "../raknet/connection.js";
 import { raknetMagic, UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import { ScriptedRakNetClient } from "../raknet/testing/scripted_client.js";
 import { FakeClock } from "../platform/fake_clock.js";
@@ -191,7 +191,26 @@ async function rawConsole(w: World, ip = "192.168.1.30") {
     await send(request1(mtu));
     await send(request2(mtu));
   };
-  return { key: `${ip}:${socket.port}`, socket, received, bytes, send, handshake };
+  /**
+   * After the handshake: the connection request, and an ACK of every frame set received, as a
+   * console sends them; the connection is proven then.
+   */
+  const connect = async () => {
+    const request = new ByteWriter(18).u8(0x09).i64be(99n).i64be(1n).u8(0).take();
+    await send(
+      encodeFrameSet(0, [
+        new Frame({
+          reliability: Reliability.reliableOrdered,
+          payload: request,
+          messageIndex: 0,
+          orderIndex: 0,
+        }),
+      ]),
+    );
+    const sets = received.filter((d) => (d[0]! & 0xc0) === 0x80).map((d) => decodeFrameSet(d).sequence);
+    await send(encodeAck(sets));
+  };
+  return { key: `${ip}:${socket.port}`, socket, received, bytes, send, handshake, connect };
 }
 
 describe("transfer front end", () => {
@@ -340,6 +359,10 @@ describe("handshake and connection table", () => {
     expect(reply.i64be()).toBe(42n);
     expect(reply.address()).toMatchObject({ port: r.socket.port });
     expect(reply.u16be()).toBe(1400);
+    // Half-open: not a client until it acknowledges the answer to its connection request.
+    expect(w.messages()).toEqual([]);
+    expect(w.engine.stats).toMatchObject({ activeClients: 0, totalClients: 0 });
+    await r.connect();
     expect(w.messages()).toEqual([`Client ${r.key} is connecting`]);
     expect(w.engine.stats).toMatchObject({ activeClients: 1, totalClients: 1 });
   });
@@ -347,13 +370,13 @@ describe("handshake and connection table", () => {
   it("makes a new connection for request 2 after the old one closed, counting the console again", async () => {
     const w = await world();
     const r = await rawConsole(w);
-    await r.send(request1());
-    await r.send(request2());
+    await r.handshake();
+    await r.connect();
     const first = w.engine._raknetFront.connections.get(r.key)!;
     first.disconnect();
     expect(w.engine._raknetFront.connections.size).toBe(0);
-    await r.send(request1());
-    await r.send(request2());
+    await r.handshake();
+    await r.connect();
     const second = w.engine._raknetFront.connections.get(r.key);
     expect(second).toBeDefined();
     expect(second).not.toBe(first);
@@ -368,8 +391,8 @@ describe("handshake and connection table", () => {
   it("keeps a connection silent for exactly 30 s and drops one silent for longer at the next tick", async () => {
     const w = await world();
     const r = await rawConsole(w);
-    await r.send(request1());
-    await r.send(request2());
+    await r.handshake();
+    await r.connect();
     const lastSeen = w.engine._raknetFront.connections.get(r.key)!.lastSeen / 1000;
     await w.clock.advance(lastSeen + 30_000 - w.clock.now);
     w.engine._tick();
@@ -562,17 +585,20 @@ describe("caps", () => {
     const a3 = await rawConsole(w, "192.168.1.31");
     const a4 = await rawConsole(w, "192.168.1.31");
     for (const r of [a1, a2, a3, a4]) await r.handshake();
+    for (const r of [a1, a2]) await r.connect();
     expect(w.engine._raknetFront.connections.size).toBe(2);
     expect(a3.received.map((d) => d[0])).toEqual([0x06]);
     const perAddress = "More than 2 RakNet connections from 192.168.1.31: new ones from there are dropped";
     expect(w.messages().filter((m) => m.startsWith("More than"))).toEqual([perAddress]);
 
-    // Another address is served up to the total, and then also refused.
+    // Another address is served up to the total, and then, with every connection proven, also
+    // refused.
     const b1 = await rawConsole(w, "192.168.1.32");
     const b2 = await rawConsole(w, "192.168.1.32");
     await b1.handshake();
-    await b2.handshake();
     expect(b1.received.map((d) => d[0])).toEqual([0x06, 0x08]);
+    await b1.connect();
+    await b2.handshake();
     expect(b2.received.map((d) => d[0])).toEqual([0x06]);
     expect(w.messages().filter((m) => m.startsWith("Limit of"))).toEqual([
       "Limit of 3 RakNet connections reached: new consoles are not served until some leave",
@@ -593,7 +619,7 @@ describe("caps", () => {
     ]);
   });
 
-  it("caps pending handshakes and forgets them after 10 s", async () => {
+  it("caps pending handshakes and forgets them after 5 s", async () => {
     const w = await world({ limits });
     const rs = await Promise.all([1, 2, 3].map(() => rawConsole(w, "192.168.1.33")));
     for (const r of rs) await r.send(request1());
@@ -601,11 +627,73 @@ describe("caps", () => {
     expect(w.messages()).toEqual([
       "More than 2 RakNet handshakes from 192.168.1.33: new ones from there are dropped",
     ]);
-    await w.clock.advance(10_250);
+    await w.clock.advance(5_250);
     expect(w.engine._raknetFront.pending.size).toBe(0);
     await rs[2]!.send(request1());
     expect(rs[2]!.received.length).toBe(1);
   });
+});
+
+describe("a flood of half-open handshakes", () => {
+  it.each([
+    { name: "request 1 and 2, never a connection request", request2: true, table: "connections", full: 512 },
+    { name: "request 1 only", request2: false, table: "pending", full: 1024 },
+  ] as const)(
+    "($name) lets consoles join within 15 s, 3 of 3, and never closes a connected one",
+    async (flood) => {
+      const w = await world();
+      const playing = await w.console("192.168.1.20");
+      await playing.connect();
+      const playingConnection = w.engine._raknetFront.connections.get(playing.key);
+      // Request 1 (padded to the least MTU, so that it gets its reply), and request 2 or not:
+      // first 1 280 at once from 20 addresses, then 1 100 a second (640 KB/s) from 17 of them,
+      // from 128 endpoints per address in turn.
+      const endpoints: UdpSocket[] = [];
+      for (let a = 0; a < 20; a++) {
+        const host = w.network.addHost([`192.168.1.${100 + a}/24`]);
+        for (let i = 0; i < 128; i++) endpoints.push(await host.bind({ family: "IPv4", port: 0 }));
+      }
+      let halfOpens = 0;
+      const halfOpen = (socket: UdpSocket) => {
+        socket.send(request1(576), bridgeIp, w.engine.proxyPort!);
+        if (flood.request2) socket.send(request2(576), bridgeIp, w.engine.proxyPort!);
+        halfOpens++;
+      };
+      for (let a = 0; a < 20; a++) for (let i = 0; i < 64; i++) halfOpen(endpoints[a * 128 + i]!);
+      await w.clock.advance(0);
+      expect(w.engine._raknetFront[flood.table].size).toBe(flood.full);
+      const steady = endpoints.slice(0, 17 * 128);
+      let next = 0;
+      const timer = w.clock.setInterval(() => {
+        for (let i = 0; i < 11; i++) halfOpen(steady[next++ % steady.length]!);
+      }, 10);
+
+      const floodStart = w.clock.now;
+      const joinMs: number[] = [];
+      // Three consoles arrive 0.5, 5 and 10 s into the flood.
+      for (const [i, at] of [500, 5_000, 10_000].entries()) {
+        await w.clock.advance(Math.max(0, floodStart + at - w.clock.now));
+        const c = await w.console(`192.168.1.${50 + i}`);
+        const start = w.clock.now;
+        c.client.start();
+        while (c.client.phase !== "connected" && w.clock.now - start < 15_000) await w.clock.advance(10);
+        expect(c.client.phase).toBe("connected");
+        await play(w, c, joinBatch([requestNetworkSettings(protocol)]), compressedBatch(login(protocol)));
+        expect(c.batches.at(-1)?.map(hex)).toContain(transferPacket);
+        joinMs.push(w.clock.now - start);
+      }
+      timer.cancel();
+      expect(halfOpens).toBeGreaterThan(1280 + 10_000);
+      expect(joinMs.every((ms) => ms < 15_000)).toBe(true);
+      // The console connected before the flood kept its connection, and the flood's sources are
+      // told about once a minute each, not once per connection.
+      expect(w.engine._raknetFront.connections.get(playing.key)).toBe(playingConnection);
+      expect(playingConnection!.closed).toBe(false);
+      expect(w.messages().filter((m) => m.startsWith(`Client ${playing.key} left`))).toEqual([]);
+      expect(w.messages().filter((m) => m.startsWith("Half-open")).length).toBeLessThanOrEqual(20);
+      expect(w.messages().filter((m) => m.endsWith("is connecting"))).toHaveLength(4);
+    },
+  );
 });
 
 describe("malformed datagrams in the log", () => {

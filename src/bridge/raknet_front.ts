@@ -2,6 +2,13 @@
  * RakNet's `TransferFrontEnd`: a small RakNet server on the relay socket: it answers the two
  * open-connection requests, keeps one `RakNetConnection` per console, routes every other datagram
  * of a console to its connection, ticks the connections and drops silent ones.
+ *
+ * A connection is half-open from request 2 until the console acknowledges the answer to its
+ * connection request (or sends a game packet): it has not shown that it receives at its address
+ * nor that it is a console. Only then is it handed to the transfer sessions (counted, logged as
+ * "is connecting"). Half-open connections, and handshakes between request 1 and 2, are the first
+ * to go: they expire after 5 s, and when a table is full a newcomer takes the place of the oldest,
+ * so a flood of half-open handshakes cannot shut consoles out, nor fill the log.
  */
 import { ByteReader, PacketFormatException } from "../bedrock/binary.js";
 import { IpAddress } from "../platform/ip_address.js";
@@ -11,7 +18,7 @@ import { SendBudget } from "../raknet/send_budget.js";
 import type { UdpSocket } from "../platform/udp.js";
 import type { BridgeContext, RelaySocketPath } from "./config.js";
 import { BridgeLogLevel } from "./config.js";
-import type { GameConnection } from "./game_connection.js";
+import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
 import { countToClient } from "./game_connection.js";
 import {
   AddressCounter,
@@ -32,7 +39,16 @@ const offlineHeaderLength = 17;
 // Request 1 also carries the protocol version after the magic.
 const request1MinLength = offlineHeaderLength + 1;
 /** An endpoint that sent request 1 and no request 2 is forgotten after this long. */
-export const handshakeTimeoutMillis = 10_000;
+export const handshakeTimeoutMillis = 5_000;
+/**
+ * A connection that is still half-open this long after request 2 closes. A console sends its
+ * connection request right after reply 2 and acknowledges the answer within a round trip.
+ */
+export const halfOpenTimeoutMillis = 5_000;
+/** Why a half-open connection closes when it expires. */
+export const halfOpenReason = "no connection request within 5 s";
+/** Why a half-open connection closes when a newcomer takes its place in a full table. */
+export const evictedReason = "the table was full and it was still half-open";
 /**
  * A request 1 within this long of the connection it made is a duplicate or a late retry of the
  * request that made it, not a console that started again: it leaves the connection alone.
@@ -64,6 +80,13 @@ class RakNetGameConnection implements GameConnection {
   }
 }
 
+/** A connection not yet handed to the transfer sessions. */
+interface _HalfOpen {
+  readonly connection: RakNetConnection;
+  /** Hands it to the transfer sessions (once) and returns its handler. */
+  readonly admit: () => GameConnectionHandler;
+}
+
 /** An endpoint between request 1 and request 2. */
 interface _PendingHandshake {
   readonly address: string;
@@ -89,6 +112,8 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
   readonly connections = new Map<string, RakNetConnection>();
   /** Endpoints that sent request 1, oldest first. */
   readonly pending = new Map<string, _PendingHandshake>();
+  /** Half-open connections by client key, oldest first. */
+  readonly halfOpen = new Map<string, _HalfOpen>();
   private readonly connectionCount = new AddressCounter();
   private readonly pendingCount = new AddressCounter();
   private readonly capLog: SourceLogLimiter;
@@ -132,13 +157,25 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
           this.request2(socket, data, address, port);
           return;
         default:
-          this.connections.get(clientKey(address, port))?.handleDatagram(data);
+          this.toConnection(clientKey(address, port), data);
           return;
       }
     } catch (error) {
       if (!(error instanceof PacketFormatException)) throw error;
       const line = this.badLog.pass(address, `Bad packet from ${clientKey(address, port)}: ${error.message}`);
       if (line !== undefined) this.ctx.emit(BridgeLogLevel.warning, line);
+    }
+  }
+
+  /** A datagram for the connection of `key`, which hands it to the sessions once it is proven. */
+  private toConnection(key: string, data: Uint8Array): void {
+    const connection = this.connections.get(key);
+    if (connection === undefined) return;
+    try {
+      connection.handleDatagram(data);
+    } finally {
+      const half = this.halfOpen.get(key);
+      if (half?.connection === connection && connection.proven && !connection.closed) half.admit();
     }
   }
 
@@ -159,11 +196,17 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     let entry = this.pending.get(key);
     if (entry === undefined) {
       const limits = this.ctx.limits;
-      const over = this.pendingCount.over(
+      let over = this.pendingCount.over(
         address,
         limits.pendingHandshakes,
         limits.pendingHandshakesPerAddress,
       );
+      if (over === "total") {
+        // The oldest handshake gives its place: a console completes its own within a round trip.
+        const [oldestKey, oldest] = this.pending.entries().next().value!;
+        this.forget(oldestKey, oldest);
+        over = this.pendingCount.over(address, limits.pendingHandshakes, limits.pendingHandshakesPerAddress);
+      }
       if (over !== undefined) {
         this.capped(
           address,
@@ -218,11 +261,15 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     }
     this.forget(key, entry);
     const limits = this.ctx.limits;
-    const over = this.connectionCount.over(
+    let over = this.connectionCount.over(
       address,
       limits.raknetConnections,
       limits.raknetConnectionsPerAddress,
     );
+    // With the table full, the oldest half-open connection gives its place; proven ones never do.
+    if (over === "total" && this.evictHalfOpen()) {
+      over = this.connectionCount.over(address, limits.raknetConnections, limits.raknetConnectionsPerAddress);
+    }
     if (over !== undefined) {
       this.capped(address, over, "connections", limits.raknetConnections, limits.raknetConnectionsPerAddress);
       return;
@@ -231,6 +278,14 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     const connection = this.open(socket, address, port, mtu, clientGuid, entry.budget);
     const reply = RakNetHandshake.reply2(connection.clientAddress, port, connection.mtu, serverGuid);
     if (entry.budget.trySpend(reply.length)) socket.send(reply, address, port);
+  }
+
+  /** Closes the oldest half-open connection; false when there is none. */
+  private evictHalfOpen(): boolean {
+    const oldest = this.halfOpen.values().next().value;
+    if (oldest === undefined) return false;
+    oldest.connection.abandon(evictedReason);
+    return true;
   }
 
   private forget(key: string, entry: _PendingHandshake): void {
@@ -251,14 +306,20 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
       over === "total"
         ? `Limit of ${total} RakNet ${what} reached: new consoles are not served until some leave`
         : `More than ${perAddress} RakNet ${what} from ${address}: new ones from there are dropped`;
+    this.warnOnce(address, text);
+  }
+
+  /** A warning, at most one line per source address per minute. */
+  private warnOnce(address: string, text: string): void {
     const line = this.capLog.pass(address, text);
     if (line !== undefined) this.ctx.emit(BridgeLogLevel.warning, line);
   }
 
   /**
-   * Makes, registers and returns the connection of the console at `address`:`port` and hands it
-   * to the transfer sessions. A connection still registered under the key is disconnected first.
-   * Throws `TypeError` when `address` is not a numeric address (socket senders always are).
+   * Makes, registers and returns the connection of the console at `address`:`port`; it goes to
+   * the transfer sessions once proven (see the module comment). A
+   * connection still registered under the key is disconnected first. Throws `TypeError` when
+   * `address` is not a numeric address (socket senders always are).
    */
   open(
     socket: UdpSocket,
@@ -273,7 +334,14 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     const clientAddress = IpAddress.parse(address);
     this.connections.get(key)?.disconnect();
     const game = new RakNetGameConnection(key);
-    const handler = this.sessions.attach(game);
+    let handler: GameConnectionHandler | undefined;
+    const admit = (): GameConnectionHandler => {
+      if (handler === undefined) {
+        if (this.halfOpen.get(key)?.connection === created) this.halfOpen.delete(key);
+        handler = this.sessions.attach(game);
+      }
+      return handler;
+    };
     const created: RakNetConnection = new RakNetConnection({
       clientAddress,
       clientPort: port,
@@ -283,13 +351,21 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
       send: (bytes) => {
         if (socket.send(bytes, address, port) > 0) countToClient(stats, bytes.length);
       },
-      onGamePacket: (batch) => handler.onGamePacket(batch),
+      // A game packet before the acknowledgement (reordered on the way) shows a console too.
+      onGamePacket: (batch) => admit().onGamePacket(batch),
       onClose: (reason) => {
         if (this.connections.get(key) === created) {
           this.connections.delete(key);
           this.connectionCount.remove(address);
         }
-        handler.onClose(reason);
+        if (handler !== undefined) {
+          handler.onClose(reason);
+          return;
+        }
+        if (this.halfOpen.get(key)?.connection === created) this.halfOpen.delete(key);
+        // The ends a flood of half-open handshakes meets: one line per source and minute.
+        if (reason === halfOpenReason || reason === evictedReason)
+          this.warnOnce(address, `Half-open RakNet connection from ${key} closed (${reason})`);
       },
       clock,
       ...(clientGuid === undefined ? {} : { clientGuid }),
@@ -298,6 +374,7 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     game.raknet = created;
     this.connections.set(key, created);
     this.connectionCount.add(address);
+    this.halfOpen.set(key, { connection: created, admit });
     return created;
   }
 
@@ -312,6 +389,10 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     for (const [key, entry] of this.pending) {
       if (now - entry.since < handshakeTimeoutMillis * 1000) break;
       this.forget(key, entry);
+    }
+    for (const { connection } of [...this.halfOpen.values()]) {
+      if (now - connection.createdAt < halfOpenTimeoutMillis * 1000) break;
+      connection.abandon(halfOpenReason);
     }
     const limit = this.ctx.config.idleTimeout * 1000;
     for (const connection of [...this.connections.values()]) {
@@ -330,6 +411,7 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     }
     this.connections.clear();
     this.connectionCount.clear();
+    this.halfOpen.clear();
     this.pending.clear();
     this.pendingCount.clear();
     this.socket = undefined;

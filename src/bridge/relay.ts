@@ -23,12 +23,26 @@ export function clientKey(address: string, port: number): string {
   return `${address}:${port}`;
 }
 
+/**
+ * An established session silent this long is a console that has gone (RakNet peers give up
+ * after about 10 s of silence): when the table is full it may give its place to a newcomer.
+ */
+export const goneSessionMillis = 10_000;
+
 /** One console endpoint being relayed: its address and port and its socket towards the remote. */
 export class _Session {
   /** Local time in microseconds of the last datagram of this session, either way. */
   lastSeen: number;
   /** Removes the upstream receive handler; undefined once cancelled. */
   subscription: (() => void) | undefined;
+  /** True once the remote has answered this session. */
+  answered = false;
+  /**
+   * True once the console sent again after an answer reached it: it is at its address and
+   * talking with the remote. A full table never takes the place of such a session while it is
+   * active; an endpoint that sent one datagram (or forged its address) never gets here.
+   */
+  established = false;
 
   constructor(
     readonly address: string,
@@ -105,6 +119,26 @@ export class _SessionTable {
     return true;
   }
 
+  /**
+   * The open session that gives its place when the table is full: of those not established, and
+   * those established but silent for `goneMicros` or more, the one silent longest. Undefined when
+   * every session is active or still opening.
+   */
+  idlest(now: number, goneMicros: number): _PendingSession | undefined {
+    let found: _PendingSession | undefined;
+    let oldest = Infinity;
+    for (const ports of this.byAddress.values()) {
+      for (const entry of ports.values()) {
+        const session = entry.session;
+        if (session === undefined || session.lastSeen >= oldest) continue;
+        if (session.established && now - session.lastSeen < goneMicros) continue;
+        found = entry;
+        oldest = session.lastSeen;
+      }
+    }
+    return found;
+  }
+
   /** A copy of every entry, safe to walk while entries are removed. */
   entries(): _PendingSession[] {
     const out: _PendingSession[] = [];
@@ -120,8 +154,11 @@ export class _SessionTable {
 
 /**
  * Forwards the datagrams of every console to the remote server and the answers back. Sessions
- * are capped in total and per console address; over a cap a new endpoint's datagrams are dropped.
- * Failing upstream binds are logged once until one succeeds again, however many consoles retry.
+ * are capped in total and per console address. Over the per-address cap a new endpoint's
+ * datagrams are dropped; with the table full, a new endpoint takes the place of the session idle
+ * longest among those not established (or established and silent for 10 s), so that a flood of
+ * endpoints that send once cannot shut consoles out, and consoles playing keep theirs. Failing
+ * upstream binds are logged once until one succeeds again, however many consoles retry.
  */
 export class Relay implements RelaySocketPath {
   /** Sessions by console endpoint (pending or open). */
@@ -172,20 +209,46 @@ export class Relay implements RelaySocketPath {
     this.startOpening(address, port).queue?.push(data.slice());
   }
 
-  /** True (with one line per source per minute) when a new session from `address` passes a cap. */
+  /**
+   * True (with one line per source per minute) when a new session from `address` passes a cap.
+   * A full table first makes room by closing the session idle longest that is not in use.
+   */
   private overCap(address: string): boolean {
     const { relaySessions, relaySessionsPerAddress } = this.ctx.limits;
     let text: string;
-    if (this.sessions.size >= relaySessions) {
-      text = `Limit of ${relaySessions} relay sessions reached: new consoles are not served until some leave`;
-    } else if (this.sessions.countFor(address) >= relaySessionsPerAddress) {
+    if (this.sessions.countFor(address) >= relaySessionsPerAddress) {
       text = `More than ${relaySessionsPerAddress} relay sessions from ${address}: new ones from there are dropped`;
-    } else {
+    } else if (this.sessions.size < relaySessions || this.makeRoom(relaySessions)) {
       return false;
+    } else {
+      text = `Limit of ${relaySessions} relay sessions reached: new consoles are not served until some leave`;
     }
-    const line = this.capLog.pass(address, text);
-    if (line !== undefined) this.ctx.emit(BridgeLogLevel.warning, line);
+    this.warnOnce(address, text);
     return true;
+  }
+
+  /**
+   * Closes the session idle longest that is not in use, for a newcomer. False when every session
+   * is active (or still opening). The closed session's source gets one line per minute, not one
+   * per session, since a flood of endpoints would otherwise fill the log.
+   */
+  private makeRoom(relaySessions: number): boolean {
+    const now = this.ctx.clock.nowMicros();
+    const entry = this.sessions.idlest(now, goneSessionMillis * 1000);
+    if (entry === undefined || !this.sessions.delete(entry)) return false;
+    this.closeSession(entry.session!, undefined);
+    this.warnOnce(
+      entry.address,
+      `Limit of ${relaySessions} relay sessions reached: idle sessions from ${entry.address} ` +
+        "give their places to new consoles",
+    );
+    this.ctx.changed();
+    return true;
+  }
+
+  private warnOnce(source: string, text: string): void {
+    const line = this.capLog.pass(source, text);
+    if (line !== undefined) this.ctx.emit(BridgeLogLevel.warning, line);
   }
 
   /**
@@ -263,6 +326,7 @@ export class Relay implements RelaySocketPath {
   private sendUpstream(session: _Session, data: Uint8Array): void {
     if (!this.ctx.running()) return;
     session.lastSeen = this.ctx.clock.nowMicros();
+    if (session.answered) session.established = true;
     const out = this.forRemote(data);
     if (session.upstream.send(out, this.remoteText, this.remotePort) > 0) {
       const stats = this.ctx.stats;
@@ -305,6 +369,7 @@ export class Relay implements RelaySocketPath {
     const socket = this.socket;
     if (!socket) return;
     session.lastSeen = this.ctx.clock.nowMicros();
+    session.answered = true;
     if (socket.send(data, session.address, session.port) > 0) {
       const stats = this.ctx.stats;
       stats.bytesToClients += data.length;
@@ -325,15 +390,17 @@ export class Relay implements RelaySocketPath {
   }
 
   /**
-   * Releases one session: its upstream handler and socket, and its place in `activeClients`.
-   * Does not touch the table nor announce a change: the callers do.
+   * Releases one session: its upstream handler and socket, and its place in `activeClients`, and
+   * logs "Client {key} disconnected ({reason})" unless `reason` is undefined. Does not touch the
+   * table nor announce a change: the callers do.
    */
-  private closeSession(session: _Session, reason: string): void {
+  private closeSession(session: _Session, reason: string | undefined): void {
     session.subscription?.();
     session.subscription = undefined;
     session.upstream.close();
     const stats = this.ctx.stats;
     if (stats.activeClients > 0) stats.activeClients--;
-    this.ctx.emit(BridgeLogLevel.info, `Client ${session.key} disconnected (${reason})`);
+    if (reason !== undefined)
+      this.ctx.emit(BridgeLogLevel.info, `Client ${session.key} disconnected (${reason})`);
   }
 }

@@ -166,6 +166,7 @@ export class RakNetConnection {
   lastSeen: number;
   private _closed = false;
   private readonly _budget: SendBudget | undefined;
+  private _proven = false;
   // Connection request accepted is made once; a repeated request waits for its resends.
   private _accepted = false;
 
@@ -212,6 +213,15 @@ export class RakNetConnection {
     return this._budget;
   }
 
+  /**
+   * True once the console has acknowledged a datagram it was sent (the first it gets is the
+   * answer to its connection request): it receives at its address and speaks RakNet. A
+   * connection that is not proven is half-open.
+   */
+  get proven(): boolean {
+    return this._proven;
+  }
+
   /** False at creation; once true, never false again. */
   get closed(): boolean {
     return this._closed;
@@ -255,6 +265,7 @@ export class RakNetConnection {
       for (const n of decodeAck(bytes)) if (this._unacked.delete(n)) acknowledged = true;
       if (acknowledged) {
         this.lastSeen = this._clock.nowMicros();
+        this._proven = true;
         this._budget?.verify();
       }
       return;
