@@ -44,7 +44,9 @@ import type { DiscoveryResponder, TransferFrontEnd } from "./transport_parts.js"
 import { RakNetDiscovery } from "./raknet_discovery.js";
 import type { EventStream } from "./events.js";
 import { Broadcast } from "./events.js";
-import { NetherNetDiscovery } from "./nethernet_discovery.js";
+import { NetherNetDiscovery, nethernetDiscoveryPort } from "./nethernet_discovery.js";
+import { LanServices } from "./lan_services.js";
+import type { WorldLoad } from "./lan_services.js";
 import { defaultBridgeLimits } from "./limits.js";
 import { NetherNetTransferFront } from "./nethernet_front.js";
 import { Relay } from "./relay.js";
@@ -86,13 +88,20 @@ export interface BridgeEnv {
   readonly guid?: () => bigint;
   /** The WebRTC stack of NetherNet connections; werift unless a test gives a fake. */
   readonly rtcPeers?: RtcPeerFactory;
+  /**
+   * The discovery services and caps this engine shares with the other worlds of the machine
+   * (`BridgeHost` makes them); without it the engine makes its own, on its configured ports, and
+   * its services' lines go to its log.
+   */
+  readonly lan?: LanServices;
 }
 
 const reapIntervalMs = 5_000;
 const tickIntervalMs = 250;
 
 /**
- * The bridge engine for one remote server. Construction binds nothing; `start` resolves and pings
+ * The bridge engine for one remote server: one world in the consoles' LAN list. Construction
+ * binds nothing; `start` resolves and pings
  * the remote server, binds the relay socket, starts the discovery responders and transfer front
  * ends and the timers; `stop` releases all of it; `dispose` stops and closes both event streams.
  */
@@ -139,6 +148,8 @@ export class Tavrion {
   readonly _udp: UdpStack;
   readonly _clock: Clock;
   readonly _resolver: Resolver;
+  /** The discovery services and the caps in total, shared with the machine's other worlds. */
+  readonly _lan: LanServices;
 
   // Number of stop calls so far; a start compares it across its waits.
   private _stops = 0;
@@ -152,6 +163,15 @@ export class Tavrion {
     this.stats = newBridgeStats();
     this.log = this._logController;
     this.changes = this._changeController;
+    this._lan =
+      env.lan ??
+      new LanServices({
+        udp: this._udp,
+        clock: this._clock,
+        raknetPort: config.lanPort,
+        nethernetPort: config.nethernetPort ?? nethernetDiscoveryPort,
+        log: (level, message) => this._emit(level, message),
+      });
 
     const ctx: BridgeContext = {
       config,
@@ -163,15 +183,22 @@ export class Tavrion {
       running: () => this.running,
       emit: (level, message) => this._emit(level, message),
       changed: () => this._changed(),
+      elsewhere: () => this._lan.elsewhere(this),
     };
     this._refresh = new RemoteRefresh(ctx, this._resolver, env.http ?? httpStackFor(env.udp));
-    this._raknetDiscovery = new RakNetDiscovery(ctx, {
-      advertisement: () => this._refresh.advertisement,
-      relaySocket: () => this._proxySocket,
-    });
-    this._nethernetDiscovery = new NetherNetDiscovery(ctx, {
-      advertisement: () => this._refresh.advertisement,
-    });
+    this._raknetDiscovery = new RakNetDiscovery(
+      ctx,
+      {
+        advertisement: () => this._refresh.advertisement,
+        relaySocket: () => this._proxySocket,
+      },
+      this._lan.raknet,
+    );
+    this._nethernetDiscovery = new NetherNetDiscovery(
+      ctx,
+      { advertisement: () => this._refresh.advertisement },
+      this._lan.nethernet,
+    );
     const answer = discoveryTransports(config);
     this._answersRakNet = answer.raknet;
     this._responders = [
@@ -198,8 +225,8 @@ export class Tavrion {
   }
 
   /**
-   * The port on which RakNet discovery pings are answered: the discovery socket's when it exists,
-   * else the relay socket's when that one got the LAN port, else undefined.
+   * The port on which RakNet discovery pings are answered (the machine's LAN port, whose socket
+   * is the relay socket too when the relay got that port), else undefined.
    */
   get discoveryPort(): number | undefined {
     return this._answersRakNet ? this._raknetDiscovery.port : undefined;
@@ -257,6 +284,7 @@ export class Tavrion {
       return;
     }
     this._proxySocket = proxy;
+    this._lan.enter(this);
     this._relayPath.attach(proxy);
     proxy.onDatagram((data, from, port) => this._onProxyEvent(data, from, port));
     this._emit(BridgeLogLevel.info, `Relay listening on UDP ${proxy.port}`);
@@ -306,6 +334,7 @@ export class Tavrion {
 
     this._proxySocket?.close();
     this._proxySocket = undefined;
+    this._lan.leave(this);
     this.stats.activeClients = 0;
     for (const share of Object.values(this.stats.byTransport)) share.active = 0;
     this._emit(BridgeLogLevel.info, "Bridge stopped");
@@ -319,8 +348,27 @@ export class Tavrion {
     await this._changeController.close();
   }
 
-  /** Binds on the relay port, or on a system-chosen port when that one is taken. */
+  /** What this world holds now of each thing the caps bound. */
+  load(): WorldLoad {
+    return {
+      relaySessions: this._relay.sessions.size,
+      raknetConnections: this._raknetFront.connections.size,
+      pendingHandshakes: this._raknetFront.pending.size,
+      nethernetConnections: this._nethernetFront.connections.length,
+    };
+  }
+
+  /**
+   * Binds on the relay port, or on a system-chosen port when that one is taken. The machine's LAN
+   * port is the RakNet discovery service's socket: the world that asks for it as its relay port
+   * gets that socket, when no other world has it.
+   */
   async _bindWithFallback(family: UdpBindOptions["family"]): Promise<UdpSocket> {
+    const lanPort = this._lan.raknet.configuredPort;
+    if (family === "IPv4" && lanPort !== 0 && this.config.relayPort === lanPort) {
+      const lent = await this._lan.raknet.lendGamePort(this._raknetDiscovery);
+      if (lent !== undefined) return lent;
+    }
     try {
       return await this._udp.bind(socketOptions(family, this.config.relayPort));
     } catch {

@@ -8,6 +8,7 @@ import type { Clock } from "../platform/clock.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
 import type { Transport } from "../bedrock/transport.js";
 import type { BridgeLimits } from "./limits.js";
+import type { WorldLoad } from "./lan_services.js";
 import type { SpawnTemplates, TransferStage } from "./transfer.js";
 
 /** How consoles that join are served. */
@@ -270,6 +271,11 @@ export interface BridgeContext {
   readonly emit: (level: BridgeLogLevel, message: string) => void;
   /** Announces that state or counters may have changed. */
   readonly changed: () => void;
+  /**
+   * What the machine's other worlds hold now, so that every cap also holds in total; none for a
+   * bridge alone.
+   */
+  readonly elsewhere?: () => WorldLoad;
 }
 
 /**

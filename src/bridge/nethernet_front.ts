@@ -86,7 +86,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
         gamePacket: (c, batch) => this.gamePacket(c, batch),
         closed: (c, reason) => this.closed(c, reason),
       },
-      maxConnections: ctx.limits.nethernetConnections,
+      maxConnections: () => ctx.limits.nethernetConnections - (ctx.elsewhere?.().nethernetConnections ?? 0),
     });
   }
 

@@ -1,15 +1,15 @@
 /**
- * RakNet's `DiscoveryResponder`: unconnected pings on the LAN port (19132) get an unconnected
- * pong. The relay socket answers them itself when it holds the LAN port; otherwise this responder
- * binds a socket of its own there.
+ * RakNet's `DiscoveryResponder` for one world: unconnected pings on the LAN port (19132) get an
+ * unconnected pong. The LAN port's socket belongs to the RakNet discovery service, shared by every
+ * world of the machine (raknet_discovery_service.ts); the first world uses it as its relay socket
+ * too, later ones have relay sockets of their own, which answer pings for their world alone.
  */
 import type { BedrockMotd } from "../bedrock/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import type { UdpSocket } from "../platform/udp.js";
 import { AnswerBudget } from "./answer_budget.js";
 import type { BridgeContext } from "./config.js";
-import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
-import { PortRetake, retakePortMillis } from "./port_retake.js";
+import type { RakNetDiscoveryMember, RakNetDiscoveryService } from "./raknet_discovery_service.js";
 import type { DiscoveryResponder } from "./transport_parts.js";
 import { Transport } from "../bedrock/transport.js";
 
@@ -24,102 +24,64 @@ export interface RakNetDiscoverySource {
 /**
  * Answers RakNet unconnected pings with the remote's advertisement as received, except for the
  * LAN name (when one is set), the relay port in both port fields and the engine's GUID as unique
- * id.
+ * id: the pings on the machine's LAN port through the RakNet discovery service (one pong per
+ * world), and the pings on the world's own relay socket.
  */
-export class RakNetDiscovery implements DiscoveryResponder {
+export class RakNetDiscovery implements DiscoveryResponder, RakNetDiscoveryMember {
   readonly transport = Transport.raknet;
-  /** Its own socket on the LAN port, when the relay socket did not get that port. */
-  socket: UdpSocket | undefined;
 
   // The pong text depends only on the advertisement and the relay port: built once per change.
   private pongTextMotd: BedrockMotd | undefined;
   private pongTextPort = -1;
   private pongText = "";
-  problem: string | undefined;
-  // Number of stops so far; a start compares it across its bind.
-  private stops = 0;
-  /** Tries the LAN port again while another program holds it. */
-  private readonly retake: PortRetake;
   /** What each source address may still be sent. */
   private readonly budget: AnswerBudget;
 
   constructor(
     private readonly ctx: BridgeContext,
     private readonly source: RakNetDiscoverySource,
+    readonly service: RakNetDiscoveryService,
   ) {
-    this.retake = new PortRetake(ctx.clock);
     this.budget = new AnswerBudget(() => ctx.clock.nowMicros() / 1000);
   }
 
+  /** The service's socket on the LAN port, when it is not this world's relay socket as well. */
+  get socket(): UdpSocket | undefined {
+    return this.service.lendsTo(this) ? undefined : this.service.socket;
+  }
+
   get port(): number | undefined {
-    if (this.socket) return this.socket.port;
-    const relay = this.source.relaySocket();
-    if (relay && relay.port === this.ctx.config.lanPort) return relay.port;
-    return undefined;
+    return this.service.port;
+  }
+
+  get problem(): string | undefined {
+    return this.service.problem;
   }
 
   /**
-   * Binds the LAN port unless the relay socket holds it already. When another program holds it,
-   * the bridge runs without it (warning line, `problem` set) and tries again every 5 s until it
-   * gets the port or stops.
+   * Answers on the LAN port through the service. When another program holds it, the bridge runs
+   * without it (a warning line of the service, `problem` set) and the service tries again every
+   * 5 s until it gets the port or every world has stopped.
    */
-  async start(): Promise<void> {
-    const lanPort = this.ctx.config.lanPort;
-    const relay = this.source.relaySocket();
-    if (this.socket || (relay && relay.port === lanPort)) return;
-    const stops = this.stops;
-    try {
-      const socket = await this.ctx.udp.bind(socketOptions("IPv4", lanPort));
-      // The bound port: the same as lanPort, except that lanPort 0 (tests, benchmarks) gets any.
-      if (this.listen(socket, stops))
-        this.ctx.emit(BridgeLogLevel.info, `LAN discovery listening on UDP ${socket.port}`);
-    } catch (error) {
-      if (this.stops !== stops) return;
-      this.problem = `UDP ${lanPort} is busy (${errorText(error)}): consoles will not see the bridge in the LAN list.`;
-      this.ctx.emit(
-        BridgeLogLevel.warning,
-        `UDP ${lanPort} is busy (${errorText(error)}). Consoles will not see the bridge in the LAN list. ` +
-          `Close other Minecraft apps or servers on this device; the bridge tries again every ${retakePortMillis / 1000} s.`,
-      );
-      this.retake.start(() => this.tryRetake(stops));
-      this.ctx.changed();
-    }
+  start(): Promise<void> {
+    return this.service.join(this);
   }
 
   stop(): void {
-    this.stops++;
-    this.retake.cancel();
+    this.service.leave(this);
     this.budget.clear();
-    this.problem = undefined;
-    const socket = this.socket;
-    this.socket = undefined;
-    if (!socket) return;
-    socket.onDatagram(undefined);
-    socket.close();
   }
 
-  /** Takes a bound LAN socket into service, unless a stop came while it was being bound. */
-  private listen(socket: UdpSocket, stops: number): boolean {
-    if (this.stops !== stops) {
-      socket.close();
-      return false;
-    }
-    this.socket = socket;
-    socket.onDatagram((data, address, port) => this.answer(socket, data, address, port));
-    return true;
-  }
-
-  private async tryRetake(stops: number): Promise<boolean> {
-    if (this.socket) return true;
-    const socket = await this.ctx.udp.bind(socketOptions("IPv4", this.ctx.config.lanPort));
-    if (!this.listen(socket, stops)) return true;
-    this.problem = undefined;
-    this.ctx.emit(
-      BridgeLogLevel.info,
-      `LAN discovery listening on UDP ${socket.port}: consoles can see the bridge in the LAN list again`,
-    );
+  serviceChanged(): void {
     this.ctx.changed();
-    return true;
+  }
+
+  answerPing(socket: UdpSocket, time: bigint, address: string, port: number): void {
+    const pong = this.pong(time);
+    if (pong && this.budget.take(address, pong.length)) {
+      socket.send(pong, address, port);
+      this.ctx.stats.pongsSent++;
+    }
   }
 
   /**
@@ -133,11 +95,7 @@ export class RakNetDiscovery implements DiscoveryResponder {
     if (id !== 0x01 && id !== 0x02) return false;
     const ping = UnconnectedPing.tryDecode(data);
     if (!ping) return false;
-    const pong = this.pong(ping.time);
-    if (pong && this.budget.take(address, pong.length)) {
-      socket.send(pong, address, port);
-      this.ctx.stats.pongsSent++;
-    }
+    this.answerPing(socket, ping.time, address, port);
     return true;
   }
 

@@ -196,16 +196,14 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     let entry = this.pending.get(key);
     if (entry === undefined) {
       const limits = this.ctx.limits;
-      let over = this.pendingCount.over(
-        address,
-        limits.pendingHandshakes,
-        limits.pendingHandshakesPerAddress,
-      );
-      if (over === "total") {
+      // The cap holds for this world and, with the other worlds' handshakes, for the machine.
+      const total = limits.pendingHandshakes - (this.ctx.elsewhere?.().pendingHandshakes ?? 0);
+      let over = this.pendingCount.over(address, total, limits.pendingHandshakesPerAddress);
+      if (over === "total" && this.pending.size > 0) {
         // The oldest handshake gives its place: a console completes its own within a round trip.
         const [oldestKey, oldest] = this.pending.entries().next().value!;
         this.forget(oldestKey, oldest);
-        over = this.pendingCount.over(address, limits.pendingHandshakes, limits.pendingHandshakesPerAddress);
+        over = this.pendingCount.over(address, total, limits.pendingHandshakesPerAddress);
       }
       if (over !== undefined) {
         this.capped(
@@ -261,14 +259,12 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     }
     this.forget(key, entry);
     const limits = this.ctx.limits;
-    let over = this.connectionCount.over(
-      address,
-      limits.raknetConnections,
-      limits.raknetConnectionsPerAddress,
-    );
+    // The cap holds for this world and, with the other worlds' connections, for the machine.
+    const total = limits.raknetConnections - (this.ctx.elsewhere?.().raknetConnections ?? 0);
+    let over = this.connectionCount.over(address, total, limits.raknetConnectionsPerAddress);
     // With the table full, the oldest half-open connection gives its place; proven ones never do.
     if (over === "total" && this.evictHalfOpen()) {
-      over = this.connectionCount.over(address, limits.raknetConnections, limits.raknetConnectionsPerAddress);
+      over = this.connectionCount.over(address, total, limits.raknetConnectionsPerAddress);
     }
     if (over !== undefined) {
       this.capped(address, over, "connections", limits.raknetConnections, limits.raknetConnectionsPerAddress);

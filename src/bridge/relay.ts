@@ -215,10 +215,11 @@ export class Relay implements RelaySocketPath {
    */
   private overCap(address: string): boolean {
     const { relaySessions, relaySessionsPerAddress } = this.ctx.limits;
+    const elsewhere = this.ctx.elsewhere?.().relaySessions ?? 0;
     let text: string;
     if (this.sessions.countFor(address) >= relaySessionsPerAddress) {
       text = `More than ${relaySessionsPerAddress} relay sessions from ${address}: new ones from there are dropped`;
-    } else if (this.sessions.size < relaySessions || this.makeRoom(relaySessions)) {
+    } else if (this.sessions.size + elsewhere < relaySessions || this.makeRoom(relaySessions)) {
       return false;
     } else {
       text = `Limit of ${relaySessions} relay sessions reached: new consoles are not served until some leave`;

@@ -2,8 +2,9 @@
  * The host side of NetherNet LAN discovery on one socket: requests are answered with this host's
  * advertisement at the requester's address and port, and messages addressed to this host's network
  * id go to the signaling seam (signal_channel.ts). No socket of its own: the owner binds UDP 7551
- * (one socket per address family), hands every datagram to `handleDatagram` and says where answers
- * leave through `attach`. An answer leaves through the socket of the requester's address family,
+ * (one socket per address family), hands every datagram to `handleDatagram` (or, when it serves
+ * several hosts from one socket, decodes once and hands the packet to `handlePacket`) and says
+ * where answers leave through `attach`. An answer leaves through the socket of the requester's address family,
  * to that address as received: an IPv6 link-local sender keeps its scope (fe80::…%eth0), without
  * which the system could not tell the link to send on.
  *
@@ -110,6 +111,14 @@ export class NetherNetDiscoveryResponder implements SignalSender {
       );
       return;
     }
+    this.handlePacket(packet, address, port);
+  }
+
+  /**
+   * One packet decoded from a datagram of the discovery socket, for an owner that decodes once and
+   * hands the packet to each host it serves (several worlds on one socket).
+   */
+  handlePacket(packet: DiscoveryPacket, address: string, port: number): void {
     // Our own broadcasts or answers looped back.
     if (packet.senderId === this.networkId) return;
     switch (packet.kind) {

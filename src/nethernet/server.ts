@@ -35,19 +35,27 @@ export interface NetherNetServerOptions {
   readonly clock: Clock;
   readonly log: (level: NetherNetLogLevel, text: string) => void;
   readonly handlers: NetherNetHandlers;
-  readonly maxConnections?: number;
+  /**
+   * Connections at once (default 64); a function is asked at each new connection, for a limit
+   * shared with other servers of the process.
+   */
+  readonly maxConnections?: number | (() => number);
 }
 
 /** Accepts NetherNet connections from signaling texts. */
 export class NetherNetServer {
   private readonly o: NetherNetServerOptions;
   private readonly byKey = new Map<string, NetherNetConnection>();
-  private readonly limit: number;
   private stopped = false;
 
   constructor(options: NetherNetServerOptions) {
     this.o = options;
-    this.limit = options.maxConnections ?? maxNetherNetConnections;
+  }
+
+  /** How many connections may be live at once, as of now. */
+  private get limit(): number {
+    const max = this.o.maxConnections ?? maxNetherNetConnections;
+    return typeof max === "function" ? max() : max;
   }
 
   /** The live connections (signaling and open). */
