@@ -42,11 +42,11 @@ function connectRaw(port: number): Promise<Socket> {
   });
 }
 
-/** Polls `check` every 10 ms for up to 2 s. */
-async function waitUntil(check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 2000;
+/** Polls `check` every 10 ms for up to `ms` (2 s). */
+async function waitUntil(check: () => boolean | Promise<boolean>, ms = 2000): Promise<void> {
+  const deadline = Date.now() + ms;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not reached in 2 s");
+    if (Date.now() > deadline) throw new Error(`condition not reached in ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -399,6 +399,55 @@ describe("control socket compression and capacity", () => {
     );
     const last = clients.at(-1)!;
     expect(snapshotIn(await last.next()).servers).toHaveLength(1);
+  });
+});
+
+describe("connections that trickle their request headers", () => {
+  /** A TCP connection from `from` that sends a request line and then one header line every 200 ms. */
+  async function trickling(from: string) {
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const s = connectTcp({ port: server.port, host: "127.0.0.1", localAddress: from }, () => resolve(s));
+      s.once("error", reject);
+    });
+    const state = { closed: false };
+    socket.on("error", () => undefined);
+    socket.on("close", () => (state.closed = true));
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`);
+    const timer = setInterval(() => socket.writable && socket.write("X-Slow: 1\r\n"), 200);
+    socket.on("close", () => clearInterval(timer));
+    return { socket, state };
+  }
+
+  it("stay within the caps per address and in total, leave the UI and its control socket working, and are closed after the header time limit", async () => {
+    const logged: string[] = [];
+    server = await startControlServer({
+      app,
+      listen: { host: "127.0.0.1", port: 0 },
+      dataDir: join(dir, "data"),
+      uiDir,
+      log: (line) => logged.push(line),
+      connectionLimits: { total: 8, perAddress: 5 },
+      httpTimeouts: { headersMs: 2_500, requestMs: 5_000, checkEveryMs: 100 },
+    });
+    cookie = await loginCookie(server.url);
+    const browser = await connect();
+    snapshotIn(await browser.next());
+    const flood: Awaited<ReturnType<typeof trickling>>[] = [];
+    for (const from of ["127.0.0.2", "127.0.0.3"])
+      for (let i = 0; i < 20; i++) flood.push(await trickling(from));
+    const open = (from: string) =>
+      flood.filter((f) => f.socket.localAddress === from && !f.state.closed).length;
+    // Five from the first address, until the second one's took the places the browser left.
+    await waitUntil(() => open("127.0.0.2") + open("127.0.0.3") === 7);
+    expect([open("127.0.0.2"), open("127.0.0.3")]).toEqual([2, 5]);
+    // The browser's page loads, its control socket stays and is served.
+    expect((await httpGet(server.port, "/", { Cookie: cookie })).status).toBe(200);
+    app.announce();
+    snapshotIn(await browser.next());
+    expect(logged.filter((l) => l.startsWith("Control connections over the limit"))).toHaveLength(1);
+    // Past the header time limit, every trickling connection is closed, however it keeps sending.
+    await waitUntil(() => flood.every((f) => f.state.closed), 5_000);
+    expect(browser.socket.readyState).toBe(browser.socket.OPEN);
   });
 });
 

@@ -23,6 +23,13 @@ import type { PerMessageDeflateOptions, RawData } from "ws";
 import { failureKind } from "../app/failure.js";
 import { accessTokenFile, loadOrCreateAccessToken, readAccessToken, tokensEqual } from "./access_token.js";
 import { checkCall, errorText, performCall } from "./calls.js";
+import {
+  applyHttpTimeouts,
+  controlHttpTimeouts,
+  defaultControlConnectionLimits,
+  guardConnections,
+} from "./connection_guard.js";
+import type { ControlConnectionLimits, ControlHttpTimeouts } from "./connection_guard.js";
 import { defaultListen, isWildcardHost, lanAddresses, startupUrls } from "./listen_address.js";
 import type { ListenAddress } from "./listen_address.js";
 import { controlPath } from "./protocol.js";
@@ -101,7 +108,14 @@ export interface ControlServerOptions {
   readonly tokenCheckMs?: number;
   /** Compression of the control socket (default `controlDeflate`); benchmarks compare others. */
   readonly perMessageDeflate?: PerMessageDeflateOptions | false;
+  /** Caps on TCP connections (default `defaultControlConnectionLimits`); tests lower them. */
+  readonly connectionLimits?: ControlConnectionLimits;
+  /** HTTP time limits (default `controlHttpTimeouts`); tests shorten them. */
+  readonly httpTimeouts?: ControlHttpTimeouts;
 }
+
+/** How long refused connections stay at one log line. */
+const refusedLogIntervalMs = 60_000;
 
 export interface RunningControlServer {
   /** The first of `urls`: http://HOST:PORT/?token=TOKEN with the port actually bound. */
@@ -219,7 +233,23 @@ export async function startControlServer(options: ControlServerOptions): Promise
   };
   watchFile(tokenPath, { interval: options.tokenCheckMs ?? 2_000, persistent: false }, onTokenFile);
 
-  const server: Server = createServer();
+  const timeouts = options.httpTimeouts ?? controlHttpTimeouts;
+  const server: Server = createServer({ connectionsCheckingInterval: timeouts.checkEveryMs });
+  applyHttpTimeouts(server, timeouts);
+  // One line per minute, with the count of connections refused since the last one.
+  let refused = 0;
+  let refusedLogUntil = 0;
+  guardConnections(server, options.connectionLimits ?? defaultControlConnectionLimits, (address) => {
+    refused++;
+    const now = Date.now();
+    if (now < refusedLogUntil) return;
+    refusedLogUntil = now + refusedLogIntervalMs;
+    log(
+      `Control connections over the limit (latest from ${address || "an unknown address"}): ` +
+        `${refused} closed, the oldest idle ones first`,
+    );
+    refused = 0;
+  });
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: maxCallBytes,

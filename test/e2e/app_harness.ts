@@ -32,6 +32,8 @@ export interface AppProcessOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** How long to wait for the URL line; default 30 s. */
   readonly startTimeoutMs?: number;
+  /** A limit of open files for the process (through util-linux `prlimit`); default the test's own. */
+  readonly descriptorLimit?: number;
 }
 
 export interface AppProcess {
@@ -87,7 +89,13 @@ export async function startAppProcess(options: AppProcessOptions): Promise<AppPr
     options.defaultServer,
     ...(options.args ?? []),
   ];
-  const child = spawn(process.execPath, args, {
+  const limit = options.descriptorLimit;
+  // prlimit execs the program, so the child is the app itself (its pid, its signals).
+  const [command, commandArgs] =
+    limit === undefined
+      ? [process.execPath, args]
+      : ["prlimit", [`--nofile=${limit}:${limit}`, process.execPath, ...args]];
+  const child = spawn(command, commandArgs, {
     cwd: root,
     env: cleanEnv(options.env ?? {}),
     stdio: ["ignore", "pipe", "pipe"],

@@ -2,7 +2,9 @@
 // socket's snapshots and calls against the real controller, and a clean stop. The seeded server is
 // a loopback UDP socket that answers discovery pings.
 import dgram from "node:dgram";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { connect } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -115,6 +117,52 @@ describe("the app's control plane", () => {
     client.send({ type: "call", id: 2, op: "removeServer", args: { serverId: "no-such-id" } });
     expect(await snapshotOrResult(client)).toMatchObject({ type: "result", id: 2, ok: false });
 
+    expect(await app.stop()).toBe(0);
+  });
+
+  it("at a limit of 256 open files, 300 connections that trickle their headers leave the UI and the app's own work going", async () => {
+    app = await startAppProcess({ defaultServer: `127.0.0.1:${seed.port}`, dataDir, descriptorLimit: 256 });
+    const cookie = await loginCookie(app.url);
+    const client = await ControlClient.connect(app.port, { Cookie: cookie }, app.origin);
+    clients.push(client);
+    const port = app.port;
+    const trickling: Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < 300; i++) {
+      const socket = await new Promise<Socket>((resolve) => {
+        const s = connect({ port, host: "127.0.0.1", localAddress: `127.0.0.${2 + (i % 3)}` }, () =>
+          resolve(s),
+        );
+        s.on("error", () => undefined);
+      });
+      socket.on("close", () => closed++);
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+      trickling.push(socket);
+    }
+    const timer = setInterval(() => {
+      for (const s of trickling) if (s.writable) s.write("X-Slow: 1\r\n");
+    }, 1000);
+    try {
+      // The app holds a bounded share of its descriptors, the rest stay free for its own work.
+      const fds = (await readdir(`/proc/${app.child.pid}/fd`)).length;
+      expect(fds).toBeLessThan(200);
+      // Everything over the caps was closed by the app (the closes reach this side a little later).
+      for (let i = 0; i < 100 && closed < 300 - 64; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(closed).toBeGreaterThanOrEqual(300 - 64);
+      expect((await httpGet(port, "/", { Cookie: cookie })).status).toBe(200);
+      // A test ping needs a UDP socket (and an HTTP connection for NetherNet's status).
+      client.send({ type: "call", id: 1, op: "testPing", args: { host: "127.0.0.1", port: seed.port } });
+      const answer = await snapshotOrResult(client);
+      expect(answer).toMatchObject({
+        type: "result",
+        id: 1,
+        ok: true,
+        value: { motd: { name: "E2E Seed" } },
+      });
+    } finally {
+      clearInterval(timer);
+      for (const s of trickling) s.destroy();
+    }
     expect(await app.stop()).toBe(0);
   });
 
