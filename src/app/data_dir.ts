@@ -5,8 +5,9 @@
  * inside a later step (the store's first save, the access token, the web UI's start).
  */
 import { constants } from "node:fs";
-import { access, mkdir, open, readdir, stat, unlink } from "node:fs/promises";
+import { access, open, readdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { makeFolder } from "../platform/make_folder.js";
 
 /** The data folder cannot be used; the message names the folder and the reason. */
 export class DataDirException extends Error {
@@ -29,6 +30,7 @@ const reasons: Readonly<Record<string, string>> = {
   ENOTDIR: "a part of the path is a file, not a folder",
   EEXIST: "a file of that name is in the way",
   ENOENT: "a part of the path does not exist",
+  ENOTSUP: "the file system there takes no new folders",
   ELOOP: "too many symbolic links",
   ENAMETOOLONG: "the path is too long",
   EIO: "the disk reports an input/output error",
@@ -48,7 +50,7 @@ function reasonOf(error: unknown): string {
  */
 export async function checkDataDir(dir: string, files: readonly string[]): Promise<void> {
   try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await makeFolder(dir, 0o700);
     await readdir(dir);
     const probe = join(dir, `.write-check-${process.pid}`);
     const handle = await open(probe, "w", 0o600);

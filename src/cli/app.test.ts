@@ -170,6 +170,16 @@ describe("an unusable data folder", () => {
       async (d) => (await mkdir(join(d, "store.json")), d),
       /^Cannot use the data folder .*: store\.json is not a file\n$/,
     ],
+    // Node's recursive mkdir retries such a folder for ever at full CPU.
+    ...(process.platform === "linux"
+      ? [
+          [
+            "on a file system that takes no folders (/proc)",
+            () => Promise.resolve("/proc/tavrion-nope/data"),
+            /^Cannot use the data folder \/proc\/tavrion-nope\/data: the file system there takes no new folders \(ENOENT: .*\)\n$/,
+          ] as [string, (dir: string) => Promise<string>, RegExp],
+        ]
+      : []),
   ])("%s is one line and exit 1, before anything starts", async (_name, make, line) => {
     const { io, cli } = captureIo();
     const target = await make(dir);

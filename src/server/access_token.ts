@@ -3,8 +3,9 @@
  * in the data folder in a file that only the owner can read.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { chmod, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { makeFolder } from "../platform/make_folder.js";
 
 /** Name of the token file inside the data folder. */
 export const accessTokenFile = "access-token";
@@ -55,7 +56,7 @@ export async function readAccessToken(dataDir: string): Promise<string | undefin
 export async function replaceAccessToken(dataDir: string): Promise<string> {
   const path = join(dataDir, accessTokenFile);
   const token = newAccessToken();
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await makeFolder(dataDir, 0o700);
   const temp = `${path}.${process.pid}.tmp`;
   // The mode is set at creation, so the token is never readable by others, not even briefly.
   await unlink(temp).catch(() => undefined);
