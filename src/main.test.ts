@@ -17,28 +17,99 @@ const version = (
 ).version;
 
 describe("the command line", () => {
+  // Every wrong command line is one line on stderr in the program's words, exit code 2.
   it.each([
     [
       "an unknown command",
       ["foo"],
-      2,
-      "",
-      /^error: unknown command 'foo'\nThe commands are: bridge, ping, scan/,
+      "unknown command 'foo': the commands are bridge, ping, scan, service, url, help; without one tavrion starts the app; see tavrion --help",
     ],
-    ["an unknown option", ["--bogus"], 2, "", /unknown option '--bogus'/],
-    ["a blank host", ["ping", ""], 2, "", /the host is missing/],
-    ["a blank bridge host", ["bridge", "  "], 2, "", /the host is missing/],
-    ["a port given twice", ["ping", "127.0.0.1:19133", "19134"], 2, "", /names a port already/],
-    ["a bad port in the host", ["ping", "127.0.0.1:0"], 2, "", /port must be a number from 1 to 65535/],
-    ["a bad port argument", ["ping", "127.0.0.1", "70000"], 2, "", /expected a UDP port from 1 to 65535/],
-    ["brackets around a name", ["bridge", "[example.org]:1"], 2, "", /only an IPv6 address goes in brackets/],
-  ])("refuses %s with exit code 2", async (_name, argv, code, out, err) => {
+    [
+      "a command close to a known one",
+      ["pign", "h"],
+      "unknown command 'pign' (did you mean ping?); see tavrion --help",
+    ],
+    ["an unknown option", ["--bogus"], "unknown option '--bogus'; see tavrion --help"],
+    [
+      "an option close to a known one",
+      ["bridge", "h", "--rely"],
+      "unknown option '--rely' (did you mean --relay?); see tavrion bridge --help",
+    ],
+    ["a missing host", ["ping"], "HOST is missing; see tavrion ping --help"],
+    ["a blank host", ["ping", ""], `HOST "": the host is missing; see tavrion ping --help`],
+    ["a blank bridge host", ["bridge", "  "], `HOST "  ": the host is missing; see tavrion bridge --help`],
+    [
+      "a port given twice",
+      ["ping", "127.0.0.1:19133", "19134"],
+      `HOST "127.0.0.1:19133" names a port already; give it only once; see tavrion ping --help`,
+    ],
+    [
+      "a bad port in the host",
+      ["ping", "127.0.0.1:0"],
+      'HOST "127.0.0.1:0": the port must be a number from 1 to 65535; see tavrion ping --help',
+    ],
+    [
+      "port 0",
+      ["bridge", "h", "0"],
+      "PORT '0': expected a UDP port from 1 to 65535; see tavrion bridge --help",
+    ],
+    [
+      "a bad port option",
+      ["bridge", "h", "--relay-port", "x"],
+      "--relay-port 'x': expected a UDP port from 0 to 65535; see tavrion bridge --help",
+    ],
+    [
+      "a value outside the choices",
+      ["bridge", "h", "--transports", "udp"],
+      "--transports 'udp': expected one of raknet, nethernet, both; see tavrion bridge --help",
+    ],
+    [
+      "an option without its value",
+      ["bridge", "h", "--lan-name"],
+      "--lan-name needs a value (NAME); see tavrion bridge --help",
+    ],
+    [
+      "a bad listen address",
+      ["--listen", "nope"],
+      `--listen 'nope': listen address must be HOST:PORT, not "nope"; see tavrion --help`,
+    ],
+    [
+      "words after a command that takes none",
+      ["scan", "extra"],
+      "too many arguments: tavrion scan takes no arguments; see tavrion scan --help",
+    ],
+    [
+      "too many words",
+      ["ping", "a", "1", "c"],
+      "too many arguments: tavrion ping takes at most 2; see tavrion ping --help",
+    ],
+    [
+      "brackets around a name",
+      ["bridge", "[example.org]:1"],
+      'HOST "[example.org]:1": only an IPv6 address goes in brackets; see tavrion bridge --help',
+    ],
+    [
+      "relay mode answering on NetherNet only",
+      ["bridge", "h", "--relay", "--transports", "nethernet"],
+      "--relay answers LAN discovery on RakNet only, so it cannot go with --transports nethernet (consoles on NetherNet need transfer mode: leave out --relay); see tavrion bridge --help",
+    ],
+    [
+      "help for an unknown command",
+      ["help", "pnig"],
+      "unknown command 'pnig' (did you mean ping?); see tavrion --help",
+    ],
+  ])("refuses %s with one line and exit code 2", async (_name, argv, line) => {
     const r = await run(argv);
-    expect(r.code).toBe(code);
-    expect(r.out).toBe(out);
-    expect(r.err).toMatch(err);
-    // Node's own warnings (a blank name handed to dns.lookup) never get this far.
-    expect(r.err).not.toMatch(/DeprecationWarning/);
+    expect(r).toEqual({ code: 2, out: "", err: `error: ${line}\n` });
+  });
+
+  it.each([
+    [["help"], /^Usage: tavrion \[options\] \[command\]/],
+    [["help", "bridge"], /^Usage: tavrion bridge \[options\] <host> \[port\]/],
+  ])("tavrion %j prints the help", async (argv, usage) => {
+    const r = await run(argv);
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(usage);
   });
 
   it("prints the version of the package", async () => {

@@ -1,6 +1,6 @@
 /**
  * Entry point: parses the command line and runs one command. `tavrion --help` lists them.
- * Each subcommand lives in src/cli/ and is listed in `registrations`.
+ * Each subcommand lives in src/cli/ and is listed in `commands`.
  *
  * Exit codes: 0 done, 1 the command failed, 2 the command line itself is wrong (unknown command,
  * bad option or argument), as most Unix tools do, so scripts and service managers can tell a
@@ -13,20 +13,22 @@ import { registerBridge } from "./cli/bridge.js";
 import { processIo, type CliIo, type CommandRegistration } from "./cli/io.js";
 import { registerPing } from "./cli/ping.js";
 import { registerScan } from "./cli/scan.js";
-import { registerService } from "./cli/service.js";
+import { registerServiceWith } from "./cli/service.js";
 import { registerUrl } from "./cli/url.js";
+import { oneLineUsageErrors, similarWord, usageExitCode } from "./cli/usage.js";
+import { nodeServiceHost } from "./service/host.js";
 
-const registrations: CommandRegistration[] = [
+export { usageExitCode };
+
+const commands: readonly CommandRegistration[] = [
   registerApp,
   registerBridge,
   registerPing,
   registerScan,
-  registerService,
+  // A service's arguments are checked as the command itself would check them.
+  registerServiceWith(nodeServiceHost, (args) => commandLineProblem(args)),
   registerUrl,
 ];
-
-/** Exit code of a command line that cannot be used. */
-export const usageExitCode = 2;
 
 /** The package's version, from its package.json (src/ and dist/ both sit one level below it). */
 export function packageVersion(): string {
@@ -34,7 +36,31 @@ export function packageVersion(): string {
   return (JSON.parse(text) as { version: string }).version;
 }
 
-export function buildProgram(io: CliIo): Command {
+/** `tavrion help [COMMAND]`: the program's help, or that of one command. */
+function registerHelp(program: Command): void {
+  program
+    .command("help")
+    .description("Show the help of tavrion, or of one command (tavrion help bridge)")
+    .argument("[command]", "the command to show the help of")
+    .action((name: string | undefined) => {
+      if (name === undefined) return program.outputHelp();
+      const target = program.commands.find((c) => c.name() === name && c.name() !== "help");
+      if (target !== undefined) return target.outputHelp();
+      program.error(unknownCommandText(program, name), { code: "tavrion.unknownCommand" });
+    });
+}
+
+/** "unknown command 'pign' (did you mean ping?)", or the list of commands when none is close. */
+function unknownCommandText(program: Command, name: string): string {
+  const names = program.commands.map((command) => command.name());
+  const near = similarWord(name, names);
+  return near === undefined
+    ? `unknown command '${name}': the commands are ${names.join(", ")}; without one tavrion starts the app`
+    : `unknown command '${name}' (did you mean ${near}?)`;
+}
+
+/** The program with its commands, writing to `io`. */
+export function buildProgram(io: CliIo, registrations: readonly CommandRegistration[] = commands): Command {
   const program = new Command("tavrion")
     .description(
       "Brings a remote Minecraft Bedrock server into the LAN list of consoles and tablets.\n" +
@@ -48,19 +74,16 @@ export function buildProgram(io: CliIo): Command {
     // Options after a command belong to it: `tavrion bridge HOST --log-level error` sets the
     // bridge's level, not the app's option of the same name.
     .enablePositionalOptions()
-    .showHelpAfterError("(tavrion --help shows the commands and options)");
+    .helpCommand(false);
   for (const register of registrations) register(program, io);
+  registerHelp(program);
   program.hook("preAction", (_root, actionCommand) => {
     if (actionCommand !== program || program.args.length === 0) return;
-    const names = program.commands.map((command) => command.name()).join(", ");
-    program.error(
-      `error: unknown command '${program.args[0]}'\n` +
-        `The commands are: ${names}. Without a command tavrion starts the app.`,
-      { code: "tavrion.unknownCommand", exitCode: usageExitCode },
-    );
+    program.error(unknownCommandText(program, program.args[0]!), { code: "tavrion.unknownCommand" });
   });
-  // Help follows a wrong command line of a subcommand; the program's own error lists the commands.
-  for (const command of program.commands) command.showHelpAfterError();
+  // A command's own words are counted (`tavrion scan extra` is an error, not a scan).
+  for (const command of program.commands) command.allowExcessArguments(false);
+  oneLineUsageErrors(program);
   return program;
 }
 
@@ -70,6 +93,31 @@ const nonErrorCodes: ReadonlySet<string> = new Set([
   "commander.help",
   "commander.version",
 ]);
+
+/**
+ * Why `argv` is not a command line tavrion would run (the one-line error it would print, without
+ * "error: "), or undefined when it would run. Nothing is carried out: every action is replaced
+ * before parsing, so only the parser and the checks before an action run. Help and version
+ * requests count as a problem here, since they run nothing.
+ */
+export function commandLineProblem(argv: readonly string[]): string | undefined {
+  let err = "";
+  const io: CliIo = { out: () => undefined, err: (s) => void (err += s), setExitCode: () => undefined };
+  const program = buildProgram(io);
+  const silence = (command: Command): void => {
+    command.action(() => undefined);
+    for (const sub of command.commands) silence(sub);
+  };
+  silence(program);
+  try {
+    program.parse([...argv], { from: "user" });
+  } catch (error) {
+    if (!(error instanceof CommanderError)) throw error;
+    if (nonErrorCodes.has(error.code)) return "it prints help or the version and ends, which is no service";
+    return err.trim().replace(/^error: /, "");
+  }
+  return undefined;
+}
 
 /** Runs the command line; resolves with the process exit code. */
 export async function main(argv: readonly string[], io: CliIo = processIo()): Promise<number> {

@@ -36,12 +36,24 @@ export function endpointFromArguments(host: string, port: number | undefined): S
   return { host: parsed.host, port: parsed.port ?? port ?? defaultBedrockPort };
 }
 
+/**
+ * Checks the command's `HOST [PORT]` pair before its action runs (a preAction hook), so that a
+ * check of a command line alone (`tavrion service install bridge …`) refuses what the command
+ * would refuse.
+ */
+export function checkEndpointFirst(command: Command): Command {
+  return command.hook("preAction", (_self, action) => {
+    const [host, port] = action.processedArgs as [string, number | undefined];
+    endpointOrExit(action, host, port);
+  });
+}
+
 /** `endpointFromArguments` for an action: an unusable pair ends the command as an argument error. */
 export function endpointOrExit(command: Command, host: string, port: number | undefined): ServerAddress {
   try {
     return endpointFromArguments(host, port);
   } catch (error) {
     if (!(error instanceof InvalidArgumentError)) throw error;
-    command.error(`error: ${error.message}`, { code: "tavrion.invalidArgument", exitCode: 2 });
+    command.error(`error: HOST ${error.message}`, { code: "tavrion.invalidArgument", exitCode: 2 });
   }
 }

@@ -11,7 +11,7 @@ import { pingTimeoutMs, resolveHost } from "../raknet/ping.js";
 import { ServerPinger } from "../status/server_ping.js";
 import { transportLabels } from "../bedrock/transport.js";
 import type { ServerPingEnv, ServerPingResult } from "../status/server_ping.js";
-import { endpointOrExit, portArgument } from "./endpoint.js";
+import { checkEndpointFirst, endpointOrExit, portArgument } from "./endpoint.js";
 import type { CliIo, CommandRegistration } from "./io.js";
 
 export interface PingCommandOptions {
@@ -125,8 +125,9 @@ export async function runPing(
 /** Adds `ping` to the program. */
 export function registerPingWith(env: ServerPingEnv = {}): CommandRegistration {
   return (program: Command, io: CliIo) => {
-    program
-      .command("ping")
+    const ping = program.command("ping");
+    checkEndpointFirst(ping);
+    ping
       .description(
         "Ask a Bedrock server for its advertisement, over RakNet (UDP) and NetherNet (GET /v1/join on " +
           "https://HOST:PORT and, for port 19132, https://HOST; then the same over http) at once: prints the " +
