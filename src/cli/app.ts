@@ -28,7 +28,7 @@ import {
   resolveListenAddress,
 } from "../server/listen_address.js";
 import { openInBrowser } from "../server/open_browser.js";
-import { machineHostNames } from "../server/request_guard.js";
+import { allowedHostName, machineHostNames } from "../server/request_guard.js";
 import { allowedHostNames, recordListenAddress } from "../server/web_access.js";
 import { qrLines } from "../server/qr_terminal.js";
 import { endpointText } from "../platform/ip_address.js";
@@ -135,8 +135,11 @@ export function startApp(options: AppStartOptions = {}): RunningApp {
     onUnreadableFile: (message) => io.err(`${message}\n`),
   });
   const controller = new AppController({
-    // The service's status lines go to standard output with the log, where systemd keeps them.
-    hostServices: new NodeHostServices({ show: (line) => io.out(`${line}\n`) }),
+    // The bridge's status lines go to standard output with the log, in its form, where systemd keeps
+    // them (`systemctl status` shows the latest).
+    hostServices: new NodeHostServices({
+      show: (line) => io.out(formatLogLine({ level: BridgeLogLevel.info, message: line, time: new Date() })),
+    }),
     onUncaughtError: report,
     onWarning: (message) => io.err(`${message}\n`),
     ...options.controller,
@@ -292,6 +295,13 @@ function checkListen(value: string): string {
   return value;
 }
 
+function checkAllowHost(value: string): string {
+  if (allowedHostName(value) === undefined) {
+    throw new InvalidArgumentError("expected a host name or an IP address, without port or wildcard");
+  }
+  return value;
+}
+
 function checkServer(value: string): string {
   try {
     parseServerAddress(value);
@@ -326,7 +336,7 @@ export const registerApp: CommandRegistration = (program: Command, io: CliIo) =>
       "--allow-host <name>",
       "another name the phone may use for this machine (repeatable; default TAVRION_ALLOW_HOSTS); " +
         "the host name and HOSTNAME.local are accepted anyway",
-      (value: string, previous: string[] = []) => [...previous, value],
+      (value: string, previous: string[] = []) => [...previous, checkAllowHost(value)],
     )
     .addOption(logLevelOption())
     .action(async (opts: Parameters<typeof runApp>[0]) => {

@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { commandLineProblem } from "../main.js";
 import type { CommandResult, ServiceHost } from "../service/host.js";
 import { captureIo } from "./testing/capture_io.js";
 import { installService, serviceStatus, serviceUnitFor, uninstallService } from "./service.js";
 
+const token = "A".repeat(43);
+const tokenPath = "/home/anna/.config/tavrion/access-token";
+
 /** A machine as `tavrion service` sees it; records every systemctl call and file change. */
-function fakeHost(over: Partial<ServiceHost> & { systemd?: boolean; root?: boolean } = {}) {
+function fakeHost(over: Partial<ServiceHost> & { systemd?: boolean; root?: boolean; linger?: boolean } = {}) {
   const files = new Map<string, string>();
   const calls: string[] = [];
   const answers: Record<string, CommandResult> = {};
@@ -35,6 +39,13 @@ function fakeHost(over: Partial<ServiceHost> & { systemd?: boolean; root?: boole
       calls.push(line);
       return Promise.resolve(answers[line] ?? { code: 0, stdout: `${line}: ok\n`, stderr: "" });
     },
+    lingerEnabled: () => over.linger ?? false,
+    interfaces: () => ({
+      lo: [{ address: "127.0.0.1", family: "IPv4", internal: true } as never],
+      eth0: [{ address: "192.168.1.20", family: "IPv4", internal: false } as never],
+    }),
+    hostname: () => "box",
+    sleep: () => Promise.resolve(),
     ...over,
   };
   return { host, files, calls, answers };
@@ -56,8 +67,37 @@ describe("tavrion service install", () => {
     expect(execLine(files.get(path))).toBe(
       '"/usr/local/bin/node" "/opt/tavrion/bin/tavrion.js" "--listen" "0.0.0.0:8132" "--data-dir" "/home/anna/.config/tavrion"',
     );
-    expect(io.out).toContain("loginctl enable-linger anna");
+    expect(io.out).toMatch(
+      /"Linger" keeps it running from boot[\s\S]*Turn it on once:\n {2}sudo loginctl enable-linger anna\n/,
+    );
+    // No app made a token within the wait: the address comes later from `tavrion url`.
+    expect(io.out).toContain("The app has not made its access token yet");
+    expect(io.out).toContain("`tavrion url` prints the web UI's address");
     expect(io.err).toBe("");
+  });
+
+  it("installs the app for the LAN by default and prints its address and QR code once the app made its token", async () => {
+    const { host, files } = fakeHost({ linger: true });
+    let looks = 0;
+    // The token file appears a few looks after the unit was started, as the app makes it.
+    const readText = host.readText;
+    files.set(tokenPath, `${token}\n`);
+    const { io, cli } = captureIo();
+    const code = await installService([], true, cli, {
+      ...host,
+      readText: (path) => (path === tokenPath && ++looks < 4 ? Promise.resolve(undefined) : readText(path)),
+    });
+    expect(code).toBe(0);
+    expect(execLine(files.get("/home/anna/.config/systemd/user/tavrion.service"))).toContain(
+      '"--listen" "0.0.0.0:8132"',
+    );
+    expect(io.out).toContain(
+      `Web UI: http://192.168.1.20:8132/?token=${token}\nWeb UI: http://box.local:8132/?token=${token}\n`,
+    );
+    expect(io.out).toMatch(/\u2580|\u2584|\u2588/); // the QR code's blocks
+    expect(io.out).toContain("must let TCP 8132 in");
+    expect(io.out).toContain('"Linger" is on for anna');
+    expect(looks).toBe(4);
   });
 
   it("writes a system unit of a bridge, run as the account that used sudo", async () => {
@@ -102,6 +142,32 @@ describe("tavrion service install", () => {
   });
 
   it.each([
+    [
+      "port 0 of a bridge",
+      ["bridge", "play.example.org", "0"],
+      /^error: PORT '0': expected a UDP port from 1 to 65535; see tavrion bridge --help\nNothing was installed/,
+    ],
+    [
+      "relay mode on NetherNet only",
+      ["bridge", "h", "--relay", "--transports", "nethernet"],
+      /cannot go with --transports nethernet/,
+    ],
+    [
+      "a bad listen address",
+      ["--listen", "8132"],
+      /^error: --listen '8132': listen address must be HOST:PORT/,
+    ],
+    [
+      "a host name with a port to allow",
+      ["--allow-host", "pi.fritz.box:8132"],
+      /^error: --allow-host 'pi.fritz.box:8132': expected a host name/,
+    ],
+    [
+      "an unknown option",
+      ["bridge", "h", "--lan-nam", "x"],
+      /unknown option '--lan-nam' \(did you mean --lan-name\?\)/,
+    ],
+    ["a request for help", ["--help"], /prints help or the version and ends/],
     ["a command that is not a service", ["ping", "x"], /only the app .* or `bridge HOST …`/],
     ["a bridge without its remote", ["bridge", "--relay"], /needs its remote/],
     ["--user among the arguments", ["--listen", "x:1", "--user"], /put --user right after `install`/],
@@ -113,7 +179,7 @@ describe("tavrion service install", () => {
   ])("refuses %s with exit 2 and touches nothing", async (_name, args, message) => {
     const { host, calls } = fakeHost({ root: true });
     const { io, cli } = captureIo();
-    expect(await installService(args, false, cli, host)).toBe(2);
+    expect(await installService(args, false, cli, host, commandLineProblem)).toBe(2);
     expect(io.err).toMatch(message);
     expect(calls).toEqual([]);
   });
@@ -147,14 +213,17 @@ describe("tavrion service install", () => {
     ],
     ["darwin", /macOS has no systemd; nothing was installed\. .*launchd/],
     ["win32", /Windows has no systemd; nothing was installed\. .*Task Scheduler/],
-  ] as const)("on %s without systemd prints what to do and changes nothing", async (platform, text) => {
-    const { host, calls } = fakeHost({ platform, systemd: false });
-    const { io, cli } = captureIo();
-    expect(await installService(["--lan-name", "Tim's Welt"], false, cli, host)).toBe(0);
-    expect(io.out).toMatch(text);
-    expect(io.out).toContain(`'Tim'\\''s Welt'`);
-    expect(calls).toEqual([]);
-  });
+  ] as const)(
+    "on %s without systemd prints what to do, changes nothing and exits 1",
+    async (platform, text) => {
+      const { host, calls } = fakeHost({ platform, systemd: false });
+      const { io, cli } = captureIo();
+      expect(await installService(["--lan-name", "Tim's Welt"], false, cli, host)).toBe(1);
+      expect(io.out).toMatch(text);
+      expect(io.out).toContain(`'Tim'\\''s Welt'`);
+      expect(calls).toEqual([]);
+    },
+  );
 });
 
 describe("tavrion service uninstall and status", () => {

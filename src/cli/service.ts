@@ -2,19 +2,41 @@
  * `tavrion service install [--user] [ARGS…]`, `uninstall [--user]`, `status [--user]`: Tavrion as a
  * systemd service that starts at boot and restarts after a failure. ARGS are what `tavrion` would
  * be given (the app), or `bridge HOST …` for a headless bridge; the unit runs this very node and
- * program by their absolute paths. Where systemd does not run (a container, macOS, Windows) the
- * command says what to do instead and changes nothing.
+ * program by their absolute paths. ARGS are checked as the command itself checks them, so no unit
+ * is written that would fail at every boot. The app as a service listens on every interface
+ * unless told otherwise (it is used from a phone) and the install prints its address. Where
+ * systemd does not run (a container, macOS, Windows) the command says what to do instead, changes
+ * nothing and exits 1.
  */
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { Command } from "commander";
 import type { Platform } from "../app/settings.js";
 import { resolveDataDir } from "../app/settings.js";
-import { resolveListenAddress, ListenAddressException } from "../server/listen_address.js";
+import { accessTokenFile, tokenFromFileText } from "../server/access_token.js";
+import type { ListenAddress } from "../server/listen_address.js";
+import {
+  ListenAddressException,
+  lanListen,
+  listenEnvVariable,
+  parseListenAddress,
+  resolveListenAddress,
+} from "../server/listen_address.js";
 import type { ServiceHost } from "../service/host.js";
 import { nodeServiceHost } from "../service/host.js";
 import type { ServiceKind, UnitPlan } from "../service/unit.js";
 import { UnitArgumentException, unitNames, unitText } from "../service/unit.js";
 import type { CliIo, CommandRegistration } from "./io.js";
+import { printWebUiAddress } from "./url.js";
+
+/**
+ * Why a command line is one tavrion would refuse (its one-line error), or undefined; the service's
+ * arguments are checked with it before anything is written.
+ */
+export type CommandLineCheck = (args: readonly string[]) => string | undefined;
+
+/** How long the install waits for the started app to make its access token, and how often it looks. */
+const tokenWaitMs = 10_000;
+const tokenPollMs = 250;
 
 const kinds: readonly ServiceKind[] = ["app", "bridge"];
 
@@ -38,16 +60,32 @@ function absoluteDataDir(args: readonly string[], cwd: string): string[] {
   });
 }
 
+/** The value of the last `--name value` or `--name=value` in `args`, or undefined. */
+function optionValue(args: readonly string[], name: string): string | undefined {
+  let value: string | undefined;
+  args.forEach((arg, i) => {
+    if (arg === name && i + 1 < args.length) value = args[i + 1];
+    else if (arg.startsWith(`${name}=`)) value = arg.slice(name.length + 1);
+  });
+  return value;
+}
+
+/** What the install writes, and for the app where its web UI will be. */
+export interface ServicePlan extends UnitPlan {
+  /** The app's data folder (which holds the access token) and the address its web UI listens on. */
+  readonly webUi?: { readonly dataDir: string; readonly listen: ListenAddress } | undefined;
+}
+
 /** Account names as systemd's User= takes them. */
 const accountName = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 
 /**
  * The unit for `args`. The app's data folder and listen address are written into the unit as this
- * command resolves them now (flags, else TAVRION_DATA_DIR / TAVRION_LISTEN, else the defaults for
- * the account the service runs as), so the service uses the same list and token as the app run by
- * hand, whatever the service manager's environment holds.
+ * command resolves them now (flags, else TAVRION_DATA_DIR / TAVRION_LISTEN, else the data folder
+ * of the account the service runs as and every interface on port 8132), so the service uses the
+ * same list and token as the app run by hand, whatever the service manager's environment holds.
  */
-export function serviceUnitFor(args: readonly string[], user: boolean, host: ServiceHost): UnitPlan {
+export function serviceUnitFor(args: readonly string[], user: boolean, host: ServiceHost): ServicePlan {
   if (args.includes("--user")) {
     throw new ServiceArgumentException("put --user right after `install`: tavrion service install --user …");
   }
@@ -81,7 +119,11 @@ export function serviceUnitFor(args: readonly string[], user: boolean, host: Ser
     if (!hasOption(args, "--listen")) {
       let listen;
       try {
-        listen = resolveListenAddress(undefined, host.env);
+        // A service is reached from the phone: every interface, unless TAVRION_LISTEN says otherwise.
+        listen =
+          (host.env[listenEnvVariable] ?? "").trim() === ""
+            ? lanListen
+            : resolveListenAddress(undefined, host.env);
       } catch (error) {
         if (!(error instanceof ListenAddressException)) throw error;
         throw new ServiceArgumentException(error.message);
@@ -90,7 +132,27 @@ export function serviceUnitFor(args: readonly string[], user: boolean, host: Ser
       full = [...full, "--listen", `${hostText}:${listen.port}`];
     }
   }
-  return { kind, user, node: host.node, program: host.program, args: full, runAs };
+  return {
+    kind,
+    user,
+    node: host.node,
+    program: host.program,
+    args: full,
+    runAs,
+    webUi: webUiOf(kind, full),
+  };
+}
+
+/** Where the app of a service keeps its token and listens; undefined for a bridge or a bad value. */
+function webUiOf(kind: ServiceKind, args: readonly string[]): ServicePlan["webUi"] {
+  const dataDir = optionValue(args, "--data-dir");
+  const listenText = optionValue(args, "--listen");
+  if (kind !== "app" || dataDir === undefined || listenText === undefined) return undefined;
+  try {
+    return { dataDir, listen: parseListenAddress(listenText) };
+  } catch {
+    return undefined; // the check of the command line says what is wrong with it
+  }
 }
 
 function systemctl(user: boolean, ...args: string[]): string[] {
@@ -104,7 +166,7 @@ function shellLine(words: readonly string[]): string {
     .join(" ");
 }
 
-/** What to do on a machine without systemd; answers the exit code. */
+/** What to do on a machine without systemd; nothing is installed there, so the exit code is 1. */
 function explainWithoutSystemd(
   plan: UnitPlan,
   text: string,
@@ -119,7 +181,7 @@ function explainWithoutSystemd(
         "~/Library/LaunchAgents/tavrion.plist whose ProgramArguments are the words of this command, with\n" +
         `RunAtLoad and KeepAlive set, loaded with \`launchctl load ~/Library/LaunchAgents/tavrion.plist\`:\n  ${command}\n`,
     );
-    return 0;
+    return 1;
   }
   if (host.platform === "win32") {
     io.out(
@@ -127,7 +189,7 @@ function explainWithoutSystemd(
         'a task triggered "At startup" (or "At log on") that runs this command:\n' +
         `  ${command}\n`,
     );
-    return 0;
+    return 1;
   }
   io.out(
     "systemd does not run on this machine (a container?); nothing was installed.\n" +
@@ -138,7 +200,7 @@ function explainWithoutSystemd(
       `  systemctl ${systemctl(plan.user, "daemon-reload").join(" ")}\n` +
       `  systemctl ${systemctl(plan.user, "enable", "--now", unitNames[plan.kind]).join(" ")}\n`,
   );
-  return 0;
+  return 1;
 }
 
 /** Runs systemctl; prints its failure and answers false when it failed. */
@@ -156,8 +218,9 @@ export async function installService(
   user: boolean,
   io: CliIo,
   host: ServiceHost = nodeServiceHost,
+  check: CommandLineCheck = () => undefined,
 ): Promise<number> {
-  let plan: UnitPlan;
+  let plan: ServicePlan;
   let text: string;
   try {
     plan = serviceUnitFor(args, user, host);
@@ -166,6 +229,14 @@ export async function installService(
     if (!(error instanceof ServiceArgumentException) && !(error instanceof UnitArgumentException))
       throw error;
     io.err(`error: ${error.message}\n`);
+    return 2;
+  }
+  const problem = check(plan.args);
+  if (problem !== undefined) {
+    io.err(
+      `error: ${problem}\n` +
+        `Nothing was installed: the service would run \`tavrion ${shellLine(plan.args)}\`, which fails like this at every start.\n`,
+    );
     return 2;
   }
   const name = unitNames[plan.kind];
@@ -194,13 +265,61 @@ export async function installService(
       `  tavrion service status${user ? " --user" : ""}   how it runs\n` +
       `  journalctl ${scope}-u ${name}   its log\n`,
   );
-  if (user) {
-    io.out(
-      `A user unit runs while ${host.userName()} is logged in. To start it at boot without a login, run once:\n` +
-        `  sudo loginctl enable-linger ${host.userName()}\n`,
-    );
-  }
+  if (user) io.out(lingerText(host.userName(), host.lingerEnabled(host.userName())));
+  if (plan.webUi !== undefined)
+    await showWebUi(plan.webUi, user, plan.runAs === undefined && !user, host, io);
   return 0;
+}
+
+/** What linger is, for a user unit, and how to turn it on (or that it is on). */
+function lingerText(account: string, enabled: boolean): string {
+  const what =
+    `A user unit runs under ${account}'s own service manager, which systemd starts at ${account}'s\n` +
+    "first login and stops at the last logout. ";
+  return enabled
+    ? `${what}"Linger" is on for ${account}: that service manager runs from\nboot, so the unit starts at boot without a login.\n`
+    : `${what}"Linger" keeps it running from boot, logged in or not,\nso that the unit starts at boot. Turn it on once:\n` +
+        `  sudo loginctl enable-linger ${account}\n` +
+        `(\`loginctl show-user ${account} --property=Linger\` shows whether it is on.)\n`;
+}
+
+/**
+ * Prints the address to open on the phone, as `tavrion url` does, once the app the service started
+ * has made its access token (or found the one it made before); says how to get it later when the
+ * token does not come within `tokenWaitMs`.
+ */
+async function showWebUi(
+  webUi: NonNullable<ServicePlan["webUi"]>,
+  user: boolean,
+  asRoot: boolean,
+  host: ServiceHost,
+  io: CliIo,
+): Promise<void> {
+  const url = `${asRoot ? "sudo " : ""}tavrion url`;
+  const later = `Once it runs, \`${url}\` prints the web UI's address with its access token.\n`;
+  if (webUi.listen.port === 0) {
+    io.out(later);
+    return;
+  }
+  const tokenPath = join(webUi.dataDir, accessTokenFile);
+  let token: string | undefined;
+  for (let waited = 0; ; waited += tokenPollMs) {
+    token = tokenFromFileText((await host.readText(tokenPath)) ?? "");
+    if (token !== undefined || waited >= tokenWaitMs) break;
+    await host.sleep(tokenPollMs);
+  }
+  if (token === undefined) {
+    io.out(
+      `The app has not made its access token yet (\`tavrion service status${user ? " --user" : ""}\` shows how it runs).\n${later}`,
+    );
+    return;
+  }
+  io.out("Open the web UI on the phone (the address holds the access token: keep it private):\n");
+  printWebUiAddress(io, webUi.listen, token, host.interfaces(), host.hostname());
+  io.out(
+    `It listens on ${webUi.listen.host}:${webUi.listen.port}; a firewall on this machine must let TCP ${webUi.listen.port} in. ` +
+      `\`${url}\` prints the address again.\n`,
+  );
 }
 
 /** The installed units of the scope, with their paths. */
@@ -270,7 +389,10 @@ export async function serviceStatus(
 }
 
 /** Adds `service` to the program. */
-export function registerServiceWith(host: ServiceHost = nodeServiceHost): CommandRegistration {
+export function registerServiceWith(
+  host: ServiceHost = nodeServiceHost,
+  check: CommandLineCheck = () => undefined,
+): CommandRegistration {
   return (program: Command, io: CliIo) => {
     const service = program
       .command("service")
@@ -290,7 +412,7 @@ export function registerServiceWith(host: ServiceHost = nodeServiceHost): Comman
       .allowUnknownOption()
       .passThroughOptions()
       .action(async (args: string[], opts: { user?: boolean }) => {
-        io.setExitCode(await installService(args, opts.user === true, io, host));
+        io.setExitCode(await installService(args, opts.user === true, io, host, check));
       });
     service
       .command("uninstall")
@@ -308,5 +430,3 @@ export function registerServiceWith(host: ServiceHost = nodeServiceHost): Comman
       });
   };
 }
-
-export const registerService: CommandRegistration = registerServiceWith();

@@ -74,16 +74,29 @@ export async function runUrl(options: UrlOptions, io: CliIo, env: UrlEnv = {}): 
       return 1;
     }
   }
-  const interfaces = (env.interfaces ?? networkInterfaces)();
+  printWebUiAddress(io, listen, token, (env.interfaces ?? networkInterfaces)(), (env.hostname ?? hostname)());
+  return 0;
+}
+
+/**
+ * Prints the web UI's address lines with the token ("Web UI: http://…/?token=…"), on a wildcard
+ * address one per LAN address and `HOSTNAME.local`, then the QR code of the first LAN one.
+ */
+export function printWebUiAddress(
+  io: CliIo,
+  listen: ListenAddress,
+  token: string,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+  machineName: string,
+): void {
   const urls = startupUrls(listen.host, listen.port, token, interfaces);
   if (isWildcardHost(listen.host)) {
-    const label = (env.hostname ?? hostname)().split(".")[0] ?? "";
+    const label = machineName.split(".")[0] ?? "";
     if (label !== "") urls.push(`http://${label}.local:${listen.port}/?token=${token}`);
   }
   for (const url of urls) io.out(`Web UI: ${url}\n`);
   const lan = isWildcardHost(listen.host) && lanAddresses(interfaces).length > 0 ? urls[0] : undefined;
   if (lan !== undefined) io.out(`${qrLines(lan).join("\n")}\n`);
-  return 0;
 }
 
 /** Adds `url` to the program. */

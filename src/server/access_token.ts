@@ -38,11 +38,16 @@ export async function loadOrCreateAccessToken(dataDir: string): Promise<string> 
   return replaceAccessToken(dataDir);
 }
 
+/** The token in the text of a token file, or undefined when it holds no well-formed one. */
+export function tokenFromFileText(text: string): string | undefined {
+  const stored = text.trim();
+  return tokenPattern.test(stored) ? stored : undefined;
+}
+
 /** The well-formed token stored in `dataDir`, or undefined (no file, or none in it). */
 export async function readAccessToken(dataDir: string): Promise<string | undefined> {
   try {
-    const stored = (await readFile(join(dataDir, accessTokenFile), "utf8")).trim();
-    return tokenPattern.test(stored) ? stored : undefined;
+    return tokenFromFileText(await readFile(join(dataDir, accessTokenFile), "utf8"));
   } catch {
     return undefined;
   }

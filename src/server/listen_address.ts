@@ -15,6 +15,12 @@ export interface ListenAddress {
 /** Loopback only: listening on the LAN is a deliberate choice of the user. */
 export const defaultListen: ListenAddress = { host: "127.0.0.1", port: 8132 };
 
+/**
+ * Every interface, on the default port: what an app installed as a service listens on unless told
+ * otherwise, since it runs on a machine that is used from a phone.
+ */
+export const lanListen: ListenAddress = { host: "0.0.0.0", port: defaultListen.port };
+
 /** A `--listen` value that is not HOST:PORT. */
 export class ListenAddressException extends Error {
   constructor(message: string) {

@@ -5,7 +5,8 @@
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { homedir, userInfo } from "node:os";
+import { homedir, hostname, networkInterfaces, userInfo } from "node:os";
+import type { NetworkInterfaceInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -39,6 +40,13 @@ export interface ServiceHost {
   remove(path: string): Promise<void>;
   /** Runs a program without a shell; never rejects for a non-zero exit. */
   run(file: string, args: readonly string[]): Promise<CommandResult>;
+  /** True when systemd keeps the account's user units running without a login ("linger"). */
+  lingerEnabled(name: string): boolean;
+  /** The machine's interfaces and name, for the web UI's address. */
+  interfaces(): NodeJS.Dict<NetworkInterfaceInfo[]>;
+  hostname(): string;
+  /** Resolves after `ms` milliseconds. */
+  sleep(ms: number): Promise<void>;
 }
 
 /** The program file: bin/tavrion.js of this package (src/service and dist/service sit two levels below). */
@@ -84,6 +92,11 @@ export const nodeServiceHost: ServiceHost = {
     await writeFile(path, text, { mode: 0o644 });
   },
   remove: (path) => rm(path, { force: true }),
+  // logind keeps one file per account with linger on.
+  lingerEnabled: (name) => existsSync(join("/var/lib/systemd/linger", name)),
+  interfaces: networkInterfaces,
+  hostname,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   run: (file, args) =>
     new Promise((resolve) => {
       execFile(file, [...args], { encoding: "utf8" }, (error, stdout, stderr) => {
