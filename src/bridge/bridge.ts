@@ -287,7 +287,13 @@ export class Tavrion {
     this._lan.enter(this);
     this._relayPath.attach(proxy);
     proxy.onDatagram((data, from, port) => this._onProxyEvent(data, from, port));
-    this._emit(BridgeLogLevel.info, `Relay listening on UDP ${proxy.port}`);
+    // In transfer mode the port only takes the consoles' joins; nothing is relayed through it.
+    this._emit(
+      BridgeLogLevel.info,
+      this.config.mode === BridgeMode.relay
+        ? `Relay listening on UDP ${proxy.port}`
+        : `Listening on UDP ${proxy.port} for consoles to join (transfer mode: each is sent on to the server)`,
+    );
 
     // Each releases what it bound when a stop lands during its start.
     for (const responder of this._responders) {
@@ -372,7 +378,8 @@ export class Tavrion {
     try {
       return await this._udp.bind(socketOptions(family, this.config.relayPort));
     } catch {
-      this._emit(BridgeLogLevel.warning, `UDP ${this.config.relayPort} is busy, using a random relay port`);
+      const what = this.config.mode === BridgeMode.relay ? "relay port" : "port for the consoles to join";
+      this._emit(BridgeLogLevel.warning, `UDP ${this.config.relayPort} is busy, using a random ${what}`);
       return await this._udp.bind(socketOptions(family, 0));
     }
   }

@@ -8,7 +8,7 @@ import { MemoryNetwork } from "../platform/memory_network.js";
 import { dedicatedServerStatus } from "../nethernet/testing/status_server.js";
 import { StaticResolver } from "../platform/resolver.js";
 import type { CliIo } from "./io.js";
-import { bridgeConfigFor, formatStatus, runBridge, statusLines } from "./bridge.js";
+import { bridgeConfigFor, formatStatus, runBridge, runningLine, statusLines } from "./bridge.js";
 import type { Tavrion } from "../bridge/bridge.js";
 import { readPackagedTemplates } from "../bridge/spawn_templates.js";
 
@@ -57,7 +57,7 @@ describe("runBridge", () => {
     const text = cap.out.join("");
     expect(text).toMatch(/^\d\d:\d\d:\d\d info {4}Remote play\.example resolved to 10\.0\.0\.7$/m);
     expect(text).toContain(
-      "Bridge running in relay mode: relay UDP 19132, discovery UDP 19132. Ctrl+C stops it.",
+      "Bridge running in relay mode: consoles play through this machine on UDP 19132; LAN discovery on UDP 19132 (RakNet). Ctrl+C stops it.",
     );
     expect(text).toMatch(/status: clients 0 active \/ 0 total · to remote 0 datagrams \(0 B\)/);
     expect(text).toMatch(/info {4}Bridge stopped\nstatus: /);
@@ -264,6 +264,39 @@ describe("runBridge", () => {
   });
 });
 
+describe("the line once the bridge runs", () => {
+  const config = (relay: boolean, transports?: "raknet" | "nethernet" | "both") =>
+    bridgeConfigFor({ host: "h", port: 1, relay, relayPort: 19132, lanPort: 19132, transports });
+  it.each([
+    [
+      "transfer mode on both transports",
+      config(false),
+      { proxyPort: 19132, discoveryPort: 19132, nethernetDiscoveryPort: 7551 },
+      "transfer mode: consoles join on UDP 19132 and are sent on to the server; LAN discovery on UDP 19132 (RakNet), UDP 7551 (NetherNet).",
+    ],
+    [
+      "relay mode, which answers on RakNet only",
+      config(true),
+      { proxyPort: 19133, discoveryPort: 19132, nethernetDiscoveryPort: undefined },
+      "relay mode: consoles play through this machine on UDP 19133; LAN discovery on UDP 19132 (RakNet).",
+    ],
+    [
+      "a discovery port another program holds",
+      config(false),
+      { proxyPort: 40000, discoveryPort: undefined, nethernetDiscoveryPort: 7551 },
+      "transfer mode: consoles join on UDP 40000 and are sent on to the server; LAN discovery on RakNet waiting for UDP 19132, UDP 7551 (NetherNet).",
+    ],
+    [
+      "NetherNet only",
+      config(false, "nethernet"),
+      { proxyPort: 19132, discoveryPort: undefined, nethernetDiscoveryPort: 7551 },
+      "transfer mode: consoles join on UDP 19132 and are sent on to the server; LAN discovery on UDP 7551 (NetherNet).",
+    ],
+  ])("%s", (_name, cfg, ports, text) => {
+    expect(runningLine(cfg, ports)).toBe(`Bridge running in ${text} Ctrl+C stops it.\n`);
+  });
+});
+
 describe("tavrion bridge", () => {
   const sockets: dgram.Socket[] = [];
   afterEach(() => {
@@ -278,11 +311,17 @@ describe("tavrion bridge", () => {
     });
 
   it.each([
-    [["bridge"], /missing required argument 'host'/],
+    [["bridge"], /HOST is missing/],
     [["bridge", "127.0.0.1", "70000"], /expected a UDP port from 1 to 65535/],
     [["bridge", "127.0.0.1", "--relay-port", "x"], /expected a UDP port from 0 to 65535/],
-    [["bridge", "127.0.0.1", "--log-level", "debug"], /Allowed choices are info, warning, error/],
-    [["bridge", "127.0.0.1", "--transports", "udp"], /Allowed choices are raknet, nethernet, both/],
+    [
+      ["bridge", "127.0.0.1", "--log-level", "debug"],
+      /--log-level 'debug': expected one of info, warning, error/,
+    ],
+    [
+      ["bridge", "127.0.0.1", "--transports", "udp"],
+      /--transports 'udp': expected one of raknet, nethernet, both/,
+    ],
   ])("rejects %j with exit code 2", async (argv, message) => {
     const cap = captureIo();
     expect(await main(argv, cap.io)).toBe(2);
@@ -339,7 +378,9 @@ describe("tavrion bridge", () => {
     let relayPort: number | undefined;
     for (let i = 0; i < 100 && relayPort === undefined; i++) {
       await new Promise((r) => setTimeout(r, 20));
-      const m = /Bridge running in relay mode: relay UDP (\d+)/.exec(cap.out.join(""));
+      const m = /Bridge running in relay mode: consoles play through this machine on UDP (\d+)/.exec(
+        cap.out.join(""),
+      );
       if (m) relayPort = Number(m[1]);
     }
     expect(relayPort).toBeGreaterThan(0);

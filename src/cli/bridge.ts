@@ -15,13 +15,14 @@ import {
   BridgeTransports,
   NetherNetRelayException,
   bridgeDefaults,
+  discoveryTransports,
   errorText,
   Tavrion,
 } from "../bridge/bridge.js";
 import { nethernetDiscoveryPort } from "../bridge/nethernet_discovery.js";
 import { SpawnTemplateStore } from "../bridge/spawn_templates.js";
 import { readPackagedTemplates } from "../bridge/spawn_templates.js";
-import { endpointOrExit, portArgument } from "./endpoint.js";
+import { checkEndpointFirst, endpointOrExit, portArgument } from "./endpoint.js";
 import { onProcessStop, type CliIo, type CommandRegistration } from "./io.js";
 import { probeRemote, StartBackoff } from "../bridge/start_backoff.js";
 import { systemClock } from "../platform/clock.js";
@@ -123,6 +124,31 @@ export function statusLines(mode: BridgeMode): (stats: BridgeStats, always?: boo
 // The pinger measures latency in microseconds.
 function formatLatency(micros: number): string {
   return `${Math.floor(micros / 1000)} ms`;
+}
+
+/**
+ * The line printed once the bridge runs: what it does in its mode, and where it answers the
+ * consoles' LAN discovery per transport ("waiting for UDP N" while another program holds a port).
+ */
+export function runningLine(
+  config: Pick<BridgeConfig, "mode" | "transports" | "lanPort" | "nethernetPort">,
+  engine: Pick<Tavrion, "proxyPort" | "discoveryPort" | "nethernetDiscoveryPort">,
+): string {
+  const port = engine.proxyPort ?? "-";
+  const what =
+    config.mode === BridgeMode.relay
+      ? `relay mode: consoles play through this machine on UDP ${port}`
+      : `transfer mode: consoles join on UDP ${port} and are sent on to the server`;
+  const answers = discoveryTransports(config);
+  const where = (bound: number | undefined, wanted: number, label: string) =>
+    bound === undefined ? `${label} waiting for UDP ${wanted}` : `UDP ${bound} (${label})`;
+  const discovery = [
+    ...(answers.raknet ? [where(engine.discoveryPort, config.lanPort, "RakNet")] : []),
+    ...(answers.nethernet
+      ? [where(engine.nethernetDiscoveryPort, config.nethernetPort ?? nethernetDiscoveryPort, "NetherNet")]
+      : []),
+  ];
+  return `Bridge running in ${what}; LAN discovery on ${discovery.join(", ")}. Ctrl+C stops it.\n`;
 }
 
 /** Builds the engine's settings for a command-line run. */
@@ -229,14 +255,7 @@ export async function runBridge(
       await logSubscription.cancel();
       return 0;
     }
-    io.out(
-      `Bridge running in ${config.mode} mode: relay UDP ${engine.proxyPort ?? "-"}, ` +
-        `discovery UDP ${engine.discoveryPort ?? "-"}` +
-        (engine.nethernetDiscoveryPort === undefined
-          ? ""
-          : `, NetherNet discovery UDP ${engine.nethernetDiscoveryPort}`) +
-        ". Ctrl+C stops it.\n",
-    );
+    io.out(runningLine(config, engine));
     hooks.onStarted?.(engine);
     printStatus(true);
     statusTimer = setInterval(() => printStatus(), hooks.statusIntervalMs ?? statusIntervalMs);
@@ -257,8 +276,21 @@ export async function runBridge(
 
 /** Adds `bridge` to the program. */
 export const registerBridge: CommandRegistration = (program: Command, io: CliIo) => {
-  program
-    .command("bridge")
+  const bridge = program.command("bridge");
+  checkEndpointFirst(bridge);
+  // Relay mode forwards RakNet datagrams and answers LAN discovery on RakNet alone: asking it to
+  // answer on NetherNet only would run a bridge that does something else than was asked.
+  bridge.hook("preAction", (_self, action) => {
+    const opts = action.opts<{ relay: boolean; transports: BridgeTransports }>();
+    if (opts.relay && opts.transports === BridgeTransports.nethernet) {
+      action.error(
+        "error: --relay answers LAN discovery on RakNet only, so it cannot go with --transports nethernet " +
+          "(consoles on NetherNet need transfer mode: leave out --relay)",
+        { code: "tavrion.relayTransports" },
+      );
+    }
+  });
+  bridge
     .description("Run a bridge without the web UI: the remote server appears in the consoles' LAN list")
     .argument("<host>", "host name or IP address of the remote server, optionally with :PORT ([IPv6]:PORT)")
     .argument("[port]", "UDP port of the remote server (default: 19132)", portArgument(1))

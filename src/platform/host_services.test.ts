@@ -68,9 +68,9 @@ describe("NodeHostServices", () => {
     await host.releaseMulticastLock();
     expect([held, host.serviceStatus, host.multicastLocks]).toEqual([0, undefined, 0]);
     expect(shown).toEqual([
-      "Service: the bridge for Home runs in relay mode; this machine carries the game, keep it running while consoles play",
-      "Service: the bridge for Cube runs in transfer mode; consoles find it in the LAN list and are sent on to the server",
-      "Service: no bridge runs",
+      "Bridge for Home running in relay mode: the game goes through this machine, keep it running while consoles play",
+      "Bridge for Cube running in transfer mode: consoles find it in their LAN list and are sent on to the server",
+      "No bridge running",
     ]);
     expect(texts(await host.localAddresses())).toEqual(["192.168.1.37"]);
     expect(texts(await host.broadcastAddresses())).toEqual(["192.168.1.255"]);

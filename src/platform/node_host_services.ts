@@ -31,8 +31,8 @@ function holdEventLoop(): KeepAlive {
 /** The status line of a running bridge. */
 export function bridgeStatusLine(status: BridgeServiceStatus): string {
   return status.relay
-    ? `Service: the bridge for ${status.serverName} runs in relay mode; this machine carries the game, keep it running while consoles play`
-    : `Service: the bridge for ${status.serverName} runs in transfer mode; consoles find it in the LAN list and are sent on to the server`;
+    ? `Bridge for ${status.serverName} running in relay mode: the game goes through this machine, keep it running while consoles play`
+    : `Bridge for ${status.serverName} running in transfer mode: consoles find it in their LAN list and are sent on to the server`;
 }
 
 export class NodeHostServices implements HostServices {
@@ -81,7 +81,7 @@ export class NodeHostServices implements HostServices {
     this.hold.release();
     this.hold = undefined;
     this.status = undefined;
-    this.show("Service: no bridge runs");
+    this.show("No bridge running");
     return Promise.resolve();
   }
 

@@ -38,9 +38,9 @@ describe("tavrion bridge (built) against a NetherNet-only remote", () => {
     expect(bridge.output.out).toContain(
       `Remote answers over NetherNet only (https://127.0.0.1:${remote.port}/v1/join)`,
     );
-    expect(bridge.output.out).toMatch(/Bridge running in transfer mode: relay UDP (\d+)/);
+    expect(bridge.output.out).toMatch(/Bridge running in transfer mode: consoles join on UDP (\d+)/);
     expect(bridge.output.out).toMatch(/remote reachable over NetherNet/);
-    const relayPort = Number(/relay UDP (\d+)/.exec(bridge.output.out)![1]);
+    const relayPort = Number(/consoles join on UDP (\d+)/.exec(bridge.output.out)![1]);
 
     expect(await discoverOverRakNet(relayPort)).toMatchObject({
       name: "Dedicated Server",

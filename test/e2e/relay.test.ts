@@ -175,7 +175,7 @@ describe.skipIf(!havePeer)("relay with a real Bedrock client and server (test/pe
     );
     const relayPort = await waitFor<number>("the bridge to run", 10_000, (resolve) => {
       const poll = setInterval(() => {
-        const m = /relay UDP (\d+)/.exec(out.join(""));
+        const m = /consoles play through this machine on UDP (\d+)/.exec(out.join(""));
         if (m) {
           clearInterval(poll);
           resolve(Number(m[1]));

@@ -29,9 +29,9 @@ describe.skipIf(!havePeer)("tavrion bridge (built) in transfer mode", () => {
     const bridge = spawnBridgeCommand(cleanups, "127.0.0.1", String(remote.port));
     const output = bridge.output;
 
-    await until("the bridge to run", 20_000, () => /relay UDP \d+/.test(output.out));
-    expect(output.out).toMatch(/Bridge running in transfer mode: relay UDP (\d+)/);
-    const relayPort = Number(/relay UDP (\d+)/.exec(output.out)![1]);
+    await until("the bridge to run", 20_000, () => /consoles join on UDP \d+/.test(output.out));
+    expect(output.out).toMatch(/Bridge running in transfer mode: consoles join on UDP (\d+)/);
+    const relayPort = Number(/consoles join on UDP (\d+)/.exec(output.out)![1]);
 
     const newest = store.protocols.at(-1)!;
     const client = new PeerClientProcess(relayPort, versionOf(newest), "raknet-native");

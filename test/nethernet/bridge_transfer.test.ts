@@ -73,7 +73,7 @@ beforeAll(async () => {
   );
   bridge.stdout.setEncoding("utf8").on("data", (s: string) => (out += s));
   bridge.stderr.setEncoding("utf8").on("data", (s: string) => (out += s));
-  await until("the bridge to run", 20_000, () => /NetherNet discovery UDP 7551/.test(out));
+  await until("the bridge to run", 20_000, () => /UDP 7551 \(NetherNet\)/.test(out));
 });
 
 afterAll(async () => {

@@ -72,7 +72,7 @@ describe("NetherNet discovery of tavrion bridge", () => {
     cleanups.push(() => remote.close());
     const out = startBridge(remote.port, "--lan-name", "Wohnzimmer");
     await until("the bridge to run", 20_000, () => (/Bridge running/.test(out.text) ? true : undefined));
-    expect(out.text).toContain("NetherNet discovery UDP 7551");
+    expect(out.text).toContain("UDP 7551 (NetherNet)");
 
     // Garbage first: the bridge must keep answering after it.
     const junk = dgram.createSocket("udp4");
