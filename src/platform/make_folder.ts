@@ -39,7 +39,9 @@ export async function makeFolder(dir: string, mode: number): Promise<void> {
       if (codeOf(error) === "ENOENT") {
         // The parent is there (found or just made): the file system itself takes no folder here.
         throw Object.assign(
-          new Error(`${(error as Error).message} (the file system takes no new folder in ${dirname(folder)})`),
+          new Error(
+            `${(error as Error).message} (the file system takes no new folder in ${dirname(folder)})`,
+          ),
           { code: "ENOTSUP" },
         );
       }
