@@ -13,15 +13,18 @@ import { captureIo } from "./testing/capture_io.js";
 
 let dir: string;
 let server: UdpSocket;
+const loopbackMotd = "MCPE;Loopback World;800;1.21.0;2;10;5;World;Survival;1;19132;19133;";
+/** What the loopback server advertises. */
+let motd = loopbackMotd;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tavrion-app-"));
+  motd = loopbackMotd;
   // A Bedrock server on loopback: the only place these tests send to.
   server = await nodeUdpStack.bind({ family: "IPv4", port: 0 });
   server.onDatagram((data, address, port) => {
     const ping = UnconnectedPing.tryDecode(data);
     if (!ping) return;
-    const motd = "MCPE;Loopback World;800;1.21.0;2;10;5;World;Survival;1;19132;19133;";
     server.send(new UnconnectedPong(ping.time, 5n, motd).encode(), address, port);
   });
 });
@@ -99,6 +102,23 @@ describe("tavrion (the app)", () => {
     expect(await run).toBe(0);
     expect(process.listenerCount("unhandledRejection")).toBe(before);
     expect(io.err).toBe("");
+  });
+
+  it("prints a remote's name and version cleaned: no control characters, no forged line, cut short", async () => {
+    const forged = "\r\n12:00:00 info    Client 10.0.0.9:1 sent to evil.example";
+    motd = `MCPE;Evil\u001b[2J\u001b]0,pwned\u0007\u0000${forged}${"x".repeat(10_000)};800;1.0\u009b;2;10;5;W;S;1;;;`;
+    const { io, run, app, stop } = startTestApp();
+    await app();
+    await until(() => io.out.includes("Evil"));
+    stop();
+    expect(await run).toBe(0);
+    const lines = io.out.split("\n");
+    const status = lines.find((l) => l.includes("Evil"))!;
+    // eslint-disable-next-line no-control-regex
+    expect(io.out.replaceAll("\n", "")).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    expect(status).toContain("Evil\uFFFD[2J\uFFFD]0,pwned\uFFFD\uFFFD\uFFFD\uFFFD12:00:00 info");
+    expect(status.length).toBeLessThan(600);
+    expect(lines.filter((l) => l.startsWith("12:00:00"))).toEqual([]);
   });
 
   it("with --log-level warning leaves answered pings off the terminal", async () => {

@@ -35,6 +35,7 @@ import { endpointText } from "../platform/ip_address.js";
 import { formatLogLine } from "./bridge.js";
 import { onProcessStop, processIo, type CliIo, type CommandRegistration } from "./io.js";
 import { logLevelOption, shownAt } from "./log_level.js";
+import { maxTerminalLineChars, terminalBlock, terminalText } from "./terminal_text.js";
 
 export interface AppStartOptions {
   /** `--data-dir`; else `TAVRION_DATA_DIR`, else the user's config directory. */
@@ -86,15 +87,21 @@ function describeError(error: unknown): string {
   return errorText(error);
 }
 
-/** "name (host:port): 23 ms, Title – 3/20 players, 1.21.0" or "name (host:port): failure text". */
+/**
+ * "name (host:port): 23 ms, Title – 3/20 players, 1.21.0" or "name (host:port): failure text".
+ * The name may come from a LAN scan and the rest from the remote: every part goes through the
+ * terminal cleaner.
+ */
 export function formatStatusLine(server: SavedServer, status: ServerStatus): string {
-  const label = `${server.name} (${endpointText(server.host, server.port)})`;
-  if (status.error !== null) return `${label}: ${status.error}\n`;
+  const label = `${terminalText(server.name)} (${terminalText(endpointText(server.host, server.port))})`;
+  if (status.error !== null) return `${label}: ${terminalText(status.error, maxTerminalLineChars)}\n`;
   const result = status.result;
   if (result === null) return `${label}: no answer yet\n`;
   const ms = Math.round(result.latencyMicros / 1000);
   const motd = result.motd;
-  const about = motd ? `, ${motd.name} – ${motd.players}/${motd.maxPlayers} players, ${motd.version}` : "";
+  const about = motd
+    ? `, ${terminalText(motd.name)} – ${motd.players}/${motd.maxPlayers} players, ${terminalText(motd.version)}`
+    : "";
   return `${label}: ${ms} ms${about}\n`;
 }
 
@@ -128,11 +135,12 @@ export function startApp(options: AppStartOptions = {}): RunningApp {
     { dataDir: options.dataDir, defaultServer: options.defaultServer },
     options.platform,
   );
-  const report = (error: unknown) => io.err(`error: ${describeError(error)}\n`);
+  const report = (error: unknown) => io.err(`error: ${terminalBlock(describeError(error))}\n`);
+  const line = (message: string) => `${terminalText(message, maxTerminalLineChars)}\n`;
   const removeHandlers = options.processHandlers === false ? () => {} : installUncaughtHandlers(report);
   const store = new FileStore({
     dir: settings.dataDir,
-    onUnreadableFile: (message) => io.err(`${message}\n`),
+    onUnreadableFile: (message) => io.err(line(message)),
   });
   const controller = new AppController({
     // The bridge's status lines go to standard output with the log, in its form, where systemd keeps
@@ -141,7 +149,7 @@ export function startApp(options: AppStartOptions = {}): RunningApp {
       show: (line) => io.out(formatLogLine({ level: BridgeLogLevel.info, message: line, time: new Date() })),
     }),
     onUncaughtError: report,
-    onWarning: (message) => io.err(`${message}\n`),
+    onWarning: (message) => io.err(line(message)),
     ...options.controller,
     store,
     defaultServer: settings.defaultServer,
@@ -247,7 +255,7 @@ export async function runApp(
         app: app.controller,
         listen,
         dataDir: app.settings.dataDir,
-        log: (message) => io.err(`${message}\n`),
+        log: (message) => io.err(`${terminalText(message, maxTerminalLineChars)}\n`),
         hostNames: machineHostNames(hostname(), allowHosts),
       });
     } catch (error) {
@@ -277,7 +285,7 @@ export async function runApp(
       await control.close();
       await app.stop();
     } catch (error) {
-      io.err(`error while stopping: ${describeError(error)}\n`);
+      io.err(`error while stopping: ${terminalBlock(describeError(error))}\n`);
       return 1;
     }
     return 0;

@@ -28,6 +28,7 @@ import { probeRemote, StartBackoff } from "../bridge/start_backoff.js";
 import { systemClock } from "../platform/clock.js";
 import { endpointText } from "../platform/ip_address.js";
 import { logLevelOption, shownAt } from "./log_level.js";
+import { maxTerminalLineChars, terminalText } from "./terminal_text.js";
 
 /** The options of one bridge run, as parsed from the command line. */
 export interface BridgeCommandOptions {
@@ -69,11 +70,14 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** "HH:MM:SS level   message", the time in local time. */
+/**
+ * "HH:MM:SS level   message", the time in local time. The message may quote what a remote or a
+ * console sent, so it goes through the terminal cleaner: one entry is always one line.
+ */
 export function formatLogLine(entry: BridgeLogEntry): string {
   const t = entry.time;
   const time = `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
-  return `${time} ${entry.level.padEnd(7)} ${entry.message}\n`;
+  return `${time} ${entry.level.padEnd(7)} ${terminalText(entry.message, maxTerminalLineChars)}\n`;
 }
 
 function formatBytes(n: number): string {
@@ -217,7 +221,8 @@ export async function runBridge(
 
   // A failure inside a timer call or a socket handler must not end an always-on bridge: it
   // becomes an error line, whether it was a rejection nobody awaited or a synchronous throw.
-  const onUncaught = (reason: unknown) => io.err(`error: ${errorText(reason)}\n`);
+  const onUncaught = (reason: unknown) =>
+    io.err(`error: ${terminalText(errorText(reason), maxTerminalLineChars)}\n`);
   process.on("unhandledRejection", onUncaught);
   process.on("uncaughtException", onUncaught);
   let stopRequested: () => void = () => {};
@@ -246,7 +251,7 @@ export async function runBridge(
       await engine.dispose();
       await logSubscription.cancel();
       const hint = error instanceof NetherNetRelayException ? " Leave out --relay." : "";
-      io.err(`${errorText(error)}${hint}\n`);
+      io.err(`${terminalText(errorText(error), maxTerminalLineChars)}${hint}\n`);
       return 1;
     }
     if (!started) {

@@ -7,7 +7,8 @@ import { StaticResolver, type Resolver } from "../platform/resolver.js";
 import { dedicatedServerStatus } from "../nethernet/testing/status_server.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import type { CliIo } from "./io.js";
-import { runPing, terminalText } from "./ping.js";
+import { runPing } from "./ping.js";
+import { terminalText } from "./terminal_text.js";
 
 function captureIo() {
   const io = { out: "", err: "", code: undefined as number | undefined };

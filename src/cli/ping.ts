@@ -13,6 +13,7 @@ import { transportLabels } from "../bedrock/transport.js";
 import type { ServerPingEnv, ServerPingResult } from "../status/server_ping.js";
 import { checkEndpointFirst, endpointOrExit, portArgument } from "./endpoint.js";
 import type { CliIo, CommandRegistration } from "./io.js";
+import { maxTerminalLineChars, terminalText } from "./terminal_text.js";
 
 export interface PingCommandOptions {
   readonly host: string;
@@ -27,16 +28,6 @@ export function motdJson(motd: BedrockMotd | null): MotdJson | null {
   return motd === null ? null : { ...motdPlain(motd), extra: motd.extra };
 }
 
-/**
- * Text from a remote server made safe for a terminal: control characters (which could move the
- * cursor, retitle the window or worse) become U+FFFD.
- */
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
-export function terminalText(text: string): string {
-  return text.replace(controlCharacters, "\uFFFD");
-}
-
 /** The failure's text as users see it: the system's message where there is one. */
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -46,7 +37,7 @@ export function failureText(error: unknown): string {
 export function motdSummary(motd: BedrockMotd): string {
   return [`${motd.players}/${motd.maxPlayers}`, motd.version, motd.gameMode]
     .filter((part) => part !== "")
-    .map(terminalText)
+    .map((part) => terminalText(part))
     .join(" · ");
 }
 
@@ -79,7 +70,7 @@ export async function runPing(
     address = await resolveHost(options.host, env.resolver);
     result = await ServerPinger.pingAddress(address, options.host.trim(), options.port, pingTimeoutMs, env);
   } catch (error) {
-    io.err(`${failureText(error)}\n`);
+    io.err(`${terminalText(failureText(error), maxTerminalLineChars)}\n`);
     return 1;
   }
   if (options.json) {

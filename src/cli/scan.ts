@@ -10,7 +10,8 @@ import type { IpAddress } from "../platform/ip_address.js";
 import { LanScanner } from "../lan/lan_scanner.js";
 import type { DiscoveredServer, ScanEnv } from "../lan/lan_scanner.js";
 import type { CliIo, CommandRegistration } from "./io.js";
-import { failureText, motdJson, motdSummary, terminalText } from "./ping.js";
+import { failureText, motdJson, motdSummary } from "./ping.js";
+import { maxTerminalLineChars, terminalText } from "./terminal_text.js";
 import { transportsText } from "../bedrock/transport.js";
 
 export interface ScanCommandOptions {
@@ -70,7 +71,7 @@ export async function runScan(
       if (!options.json) io.out(`found ${formatServer(server)}\n`);
     });
   } catch (error) {
-    io.err(`${failureText(error)}\n`);
+    io.err(`${terminalText(failureText(error), maxTerminalLineChars)}\n`);
     return 1;
   }
   if (options.json) {
