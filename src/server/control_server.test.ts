@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connect as connectTcp } from "node:net";
-import { maxControlConnections, startControlServer } from "./control_server.js";
+import { escapeHtml, maxControlConnections, startControlServer } from "./control_server.js";
 import type { RunningControlServer } from "./control_server.js";
 import type { ResultMessage, ServerMessage, SnapshotMessage } from "./protocol.js";
 import { ControlClient, httpGet, loginCookie, tokenOf } from "./testing/control_client.js";
@@ -99,20 +99,67 @@ describe("access", () => {
     expect(answer.body).not.toContain("Tavrion</title>");
   });
 
-  it("answers 401 with the built sign-in page, which holds no state and runs no script", async () => {
-    await writeFile(
-      join(uiDir, "unauthorized.html"),
-      "<!doctype html><title>Tavrion – Anmeldung nötig</title>",
-    );
-    await start();
-    for (const path of ["/", "/?token=wrong", "/assets/index-abc123.js"]) {
-      const answer = await httpGet(server.port, path);
+  // The sign-in page for a browser that brought no token; the "not (or no longer) valid" page for
+  // one that brought a token that is not the current one.
+  it.each([
+    ["no token", "/", {}, "Anmeldung nötig"],
+    ["an asset without token", "/assets/index-abc123.js", {}, "Anmeldung nötig"],
+    ["another server's cookie", "/", { Cookie: "tavrion_token_1=AAAA" }, "Anmeldung nötig"],
+    ["a wrong token in the address", "/?token=wrong", {}, "Zugangsschlüssel ungültig"],
+    [
+      "a cookie whose token was replaced",
+      "/",
+      { Cookie: "tavrion_token_PORT=AAAA" },
+      "Zugangsschlüssel ungültig",
+    ],
+  ])(
+    "answers 401 to %s with the built page, which holds no state and runs no script",
+    async (_name, path, headers: Record<string, string>, title) => {
+      await writeFile(
+        join(uiDir, "unauthorized.html"),
+        "<!doctype html><title>Tavrion – Anmeldung nötig</title>",
+      );
+      await writeFile(
+        join(uiDir, "token-refused.html"),
+        "<!doctype html><title>Tavrion – Zugangsschlüssel ungültig</title>",
+      );
+      await start();
+      const fixed = Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(server.port))]),
+      );
+      const answer = await httpGet(server.port, path, fixed);
       expect(answer.status).toBe(401);
       expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
       expect(answer.headers["content-security-policy"]).toMatch(/default-src 'none'/);
-      expect(answer.body).toContain("Anmeldung nötig");
-      expect(answer.body).not.toContain("Secret Server Name");
+      expect(answer.body).toBe(`<!doctype html><title>Tavrion – ${title}</title>`);
+    },
+  );
+
+  it.each([
+    ["a router's name", "pi.fritz.box:PORT", "pi.fritz.box"],
+    ["a name in capitals with a trailing dot", "Pi.Fritz.Box.", "pi.fritz.box"],
+    ["an IPv6 address", "[2001:DB8::5]:PORT", "2001:db8::5"],
+  ])(
+    "answers 403 to %s with the built page naming the name and how to allow it",
+    async (_name, host, shown) => {
+      await writeFile(join(uiDir, "forbidden.html"), "<p>„{{host}}“</p><code>--allow-host {{host}}</code>");
+      await start();
+      const answer = await httpGet(server.port, "/", { host: host.replace("PORT", String(server.port)) });
+      expect(answer.status).toBe(403);
+      expect(answer.headers["content-security-policy"]).toMatch(/default-src 'none'/);
+      expect(answer.body).toBe(`<p>„${shown}“</p><code>--allow-host ${shown}</code>`);
+    },
+  );
+
+  it("answers 403 with one line when the Host header names no usable name", async () => {
+    await writeFile(join(uiDir, "forbidden.html"), "<p>{{host}}</p>");
+    await start();
+    for (const host of ["evil.example/<b>", "a".repeat(300)]) {
+      const answer = await httpGet(server.port, "/", { host });
+      expect([answer.status, answer.headers["content-type"]]).toEqual([403, "text/plain; charset=utf-8"]);
+      expect(answer.body).toMatch(/^Tavrion antwortet nicht unter diesem Namen\./);
     }
+    expect(escapeHtml(`<a href="x">'&'</a>`)).toBe("&#60;a href=&#34;x&#34;&#62;&#39;&#38;&#39;&#60;/a&#62;");
   });
 
   it("serves the manifest and the icons without the token, and nothing else", async () => {

@@ -33,14 +33,23 @@ import type { ControlConnectionLimits, ControlHttpTimeouts } from "./connection_
 import { defaultListen, isWildcardHost, lanAddresses, startupUrls } from "./listen_address.js";
 import type { ListenAddress } from "./listen_address.js";
 import { controlPath } from "./protocol.js";
-import { publicPaths, unauthorizedFile } from "./public_files.js";
+import {
+  forbiddenFile,
+  hostPlaceholder,
+  publicPaths,
+  tokenRefusedFile,
+  unauthorizedFile,
+} from "./public_files.js";
 import type { ServerMessage } from "./protocol.js";
 import {
   cookieAuthorised,
+  cookieValue,
+  hostNameOf,
   hostAllowed,
   machineHostNames,
   originAllowed,
   tokenCookie,
+  tokenCookieName,
 } from "./request_guard.js";
 import { snapshotOf } from "./snapshot.js";
 import type { ControlledApp } from "./snapshot.js";
@@ -164,31 +173,79 @@ function plain(
 
 const unauthorizedText = "Unauthorized: open the address that Tavrion printed at start-up.\n";
 
+/** Longest name put into the 403 page; DNS names are at most 253 characters. */
+const maxShownHostLength = 253;
+
+/** The 403 answer without a usable name, or without a built UI. */
+const forbiddenText =
+  "Tavrion antwortet nicht unter diesem Namen. Öffne die Adresse, die Tavrion beim Start ausgegeben hat.\n";
+
+/** Text for HTML: the five characters that could end an element or an attribute, escaped. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** One of the built pages with `status` (no script, inline styles, the font inlined). */
+function sendPage(response: ServerResponse, status: number, page: Buffer, method: string | undefined): void {
+  response.writeHead(status, {
+    ...commonHeaders,
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+    // The page has inline styles, an inline image and an inline font, nothing else.
+    "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:",
+    "Content-Length": page.length,
+  });
+  response.end(method === "HEAD" ? undefined : page);
+}
+
 /**
- * Answers 401 with the built page that says how to sign in (the same for everyone), or with a
- * line of text when the UI is not built.
+ * Answers 401 with the built page that says how to sign in, or, when the request brought a token
+ * (in the address, or a cookie of this server) that is not the current one, the page that says it
+ * is not or no longer valid. The same for everyone; a line of text when the UI is not built.
  */
 async function unauthorized(
   response: ServerResponse,
   uiDir: string,
   method: string | undefined,
+  broughtToken: boolean,
 ): Promise<void> {
   let page: Buffer;
   try {
-    page = await readFile(join(uiDir, unauthorizedFile));
+    page = await readFile(join(uiDir, broughtToken ? tokenRefusedFile : unauthorizedFile));
   } catch {
     plain(response, 401, unauthorizedText);
     return;
   }
-  response.writeHead(401, {
-    ...commonHeaders,
-    "Content-Type": "text/html; charset=utf-8",
-    "Cache-Control": "no-store",
-    // The page has inline styles and an inline image, nothing else.
-    "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
-    "Content-Length": page.length,
-  });
-  response.end(method === "HEAD" ? undefined : page);
+  sendPage(response, 401, page, method);
+}
+
+/**
+ * Answers 403 to a Host header that names no name of this server: the built page that names the
+ * name used and how to allow it. The name is the normalised host part of the header, which only
+ * letters, digits, dots, hyphens and an IPv6 literal's characters get through, and it is escaped
+ * anyway. No usable name (or no built UI): one line of text.
+ */
+async function forbidden(
+  response: ServerResponse,
+  uiDir: string,
+  method: string | undefined,
+  hostHeader: string | undefined,
+): Promise<void> {
+  const name = hostNameOf(hostHeader);
+  let template: string | undefined;
+  if (name !== undefined && name !== "" && name.length <= maxShownHostLength) {
+    template = await readFile(join(uiDir, forbiddenFile), "utf8").catch(() => undefined);
+  }
+  if (name === undefined || template === undefined) {
+    plain(response, 403, forbiddenText);
+    return;
+  }
+  sendPage(
+    response,
+    403,
+    Buffer.from(template.replaceAll(hostPlaceholder, escapeHtml(name)), "utf8"),
+    method,
+  );
 }
 
 const reasons: Readonly<Record<number, string>> = {
@@ -381,7 +438,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
 
   const onRequest = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!hostAllowed(request.headers.host, listen.host, interfaces, hostNames)) {
-      plain(response, 403, "Forbidden: this address does not name the Tavrion server.\n");
+      await forbidden(response, uiDir, request.method, request.headers.host);
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -397,7 +454,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
     const presented = url.searchParams.get("token");
     if (presented !== null) {
       if (!tokensEqual(presented, token)) {
-        await unauthorized(response, uiDir, request.method);
+        await unauthorized(response, uiDir, request.method, true);
         return;
       }
       // Trade the token for a cookie and take it out of the address bar and the history. A path
@@ -413,7 +470,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
       return;
     }
     if (!cookieAuthorised(request.headers.cookie, port, token)) {
-      await unauthorized(response, uiDir, request.method);
+      // A cookie of this server with another token: the token was replaced since it was given.
+      const stale = cookieValue(request.headers.cookie, tokenCookieName(port)) !== undefined;
+      await unauthorized(response, uiDir, request.method, stale);
       return;
     }
     if (url.pathname === controlPath) {

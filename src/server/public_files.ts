@@ -16,8 +16,17 @@ export const iconFiles = {
   maskable512: "icon-maskable-512.png",
 } as const;
 
-/** The page a request without a valid token gets, with its 401 status. */
+/** The page a request without a token gets, with its 401 status. */
 export const unauthorizedFile = "unauthorized.html";
+
+/** The page a request with a wrong or replaced token gets, with its 401 status. */
+export const tokenRefusedFile = "token-refused.html";
+
+/** The page of a 403 for a name the app does not answer to; the name goes in for `hostPlaceholder`. */
+export const forbiddenFile = "forbidden.html";
+
+/** Stands for the name the browser used in the built 403 page. */
+export const hostPlaceholder = "{{host}}";
 
 /** The request paths served without the token. */
 export const publicPaths: ReadonlySet<string> = new Set(

@@ -9,7 +9,7 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { schemes } from "../../src/ui/scheme.js";
-import { unauthorizedTexts } from "../../src/ui/build/unauthorized_page.js";
+import { forbiddenTexts, tokenRefusedTexts, unauthorizedTexts } from "../../src/ui/build/access_pages.js";
 import { tokenOf } from "../../src/server/testing/control_client.js";
 import { chromiumArgs, newPhoneContext, openPage, phoneViewport } from "../support/chromium.js";
 import type { AppSession, TestBed } from "./support.js";
@@ -36,7 +36,7 @@ describe.skipIf(executablePath === null)("sign-in page and installing", () => {
   afterAll(() => bed?.close());
 
   it.each(["light", "dark"] as const)(
-    "without the token: a German page in the %s scheme that names the printed address and `tavrion url`",
+    "without the token: a German page in the %s scheme and the app's font that names the printed address, `tavrion url` and `npm start -- url`",
     async (colorScheme) => {
       const context = await newPhoneContext(session.browser, { colorScheme, locale: "de-DE" });
       try {
@@ -54,15 +54,50 @@ describe.skipIf(executablePath === null)("sign-in page and installing", () => {
           rgb(roles.surface),
         );
         expect(await page.evaluate(() => getComputedStyle(document.body).color)).toBe(rgb(roles.onSurface));
-        // A wrong token gets the same page.
-        expect((await page.goto(`${root}?token=wrong`))?.status()).toBe(401);
-        await page.getByRole("heading", { name: unauthorizedTexts.title }).waitFor();
+        expect(text).toContain(unauthorizedTexts.npmCommandLine);
+        // The app's own font, inlined: the page may load nothing else.
+        await page.evaluate(() => document.fonts.ready);
+        expect(await page.evaluate(() => document.fonts.check("16px Roboto"))).toBe(true);
+        expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^Roboto,/);
+        // "?token=…" stays on one line, however the text wraps.
+        expect(
+          await page.locator(".nb", { hasText: "?token=" }).evaluate((el) => el.getClientRects().length),
+        ).toBe(1);
         await screenshot(page, `unauthorized-${colorScheme}`);
+        // A wrong token gets the page that says it is not (or no longer) valid.
+        expect((await page.goto(`${root}?token=wrong`))?.status()).toBe(401);
+        await page.getByRole("heading", { name: tokenRefusedTexts.title }).waitFor();
+        expect(await page.locator("main").innerText()).toContain(tokenRefusedTexts.lead);
       } finally {
         await context.close();
       }
     },
   );
+
+  it("under a name it does not answer to: a German 403 page that names the name and how to allow it", async () => {
+    // The router's name, resolved by Chromium itself to the app's loopback address (no DNS).
+    const browser = await chromium.launch({
+      executablePath: executablePath!,
+      headless: true,
+      args: [...chromiumArgs, "--host-resolver-rules=MAP pi.fritz.box 127.0.0.1"],
+    });
+    try {
+      const context = await newPhoneContext(browser, { locale: "de-DE" });
+      const page = await context.newPage();
+      const answer = await page.goto(`http://pi.fritz.box:${session.app.port}/`);
+      expect(answer?.status()).toBe(403);
+      await page.getByRole("heading", { name: forbiddenTexts.title }).waitFor();
+      const text = await page.locator("main").innerText();
+      expect(text).toContain("Tavrion antwortet nicht unter dem Namen „pi.fritz.box“.");
+      expect(text).toContain("tavrion --allow-host pi.fritz.box");
+      expect(text).toContain("npm start -- --allow-host pi.fritz.box");
+      await page.evaluate(() => document.fonts.ready);
+      expect(await page.evaluate(() => document.fonts.check("16px Roboto"))).toBe(true);
+      await screenshot(page, "forbidden-name");
+    } finally {
+      await browser.close();
+    }
+  });
 
   it("is installable: Chromium reads the manifest, loads its icons and finds no installability error", async () => {
     // Chromium installs nothing from an incognito profile, which every new browser context is.

@@ -4,7 +4,15 @@ import { publicPaths } from "../../server/public_files.js";
 import { schemes } from "../scheme.js";
 import { maskableSvg, renderIcons } from "./icons.js";
 import { appManifest } from "./manifest.js";
-import { unauthorizedPage, unauthorizedTexts } from "./unauthorized_page.js";
+import { hostPlaceholder } from "../../server/public_files.js";
+import {
+  forbiddenPage,
+  forbiddenTexts,
+  tokenRefusedPage,
+  tokenRefusedTexts,
+  unauthorizedPage,
+  unauthorizedTexts,
+} from "./access_pages.js";
 
 /** Width and height from a PNG's IHDR chunk. */
 function pngSize(png: Uint8Array): [number, number] {
@@ -49,19 +57,41 @@ describe("the icons", () => {
   });
 });
 
-describe("the page without a token", () => {
-  const page = unauthorizedPage(schemes());
+describe("the pages before signing in", () => {
+  const font = Uint8Array.of(1, 2, 3);
+  const pages = [
+    ["without a token", unauthorizedPage(schemes(), font), unauthorizedTexts],
+    ["for a wrong or replaced token", tokenRefusedPage(schemes(), font), tokenRefusedTexts],
+    ["for a name not allowed", forbiddenPage(schemes(), font), forbiddenTexts],
+  ] as const;
 
-  it("says in German how to get in: the printed address or `tavrion url`", () => {
+  it.each(pages)("%s says in German what to do", (_name, page, texts) => {
     expect(page).toContain('<html lang="de">');
-    for (const text of Object.values(unauthorizedTexts)) expect(page).toContain(text);
+    const shown = page.replace(/<\/?span[^>]*>/g, "");
+    for (const text of Object.values(texts)) expect(shown).toContain(text);
   });
 
-  it("carries both schemes' colours and no script", () => {
+  it.each(pages)("%s carries both schemes' colours and the app's font, and no script", (_name, page) => {
     expect(page).toContain(`--surface:${schemes().light.surface}`);
     expect(page).toMatch(
       new RegExp(`prefers-color-scheme: dark\\)\\{:root\\{[^}]*--surface:${schemes().dark.surface}`),
     );
+    expect(page).toContain("font-family:Roboto;");
+    expect(page).toContain(`url(data:font/woff2;base64,${Buffer.from(font).toString("base64")})`);
     expect(page).not.toMatch(/<script/i);
+  });
+
+  it("names both ways to print the address again, and the 403 page the name in each command", () => {
+    const words = (line: string) =>
+      line
+        .split(" ")
+        .map((word) => `<span class="nb">${word}</span>`)
+        .join(" ");
+    const signIn = unauthorizedPage(schemes());
+    expect(signIn).toContain(`<code>${words("tavrion url")}</code>`);
+    expect(signIn).toContain(`<code>${words("npm start -- url")}</code>`);
+    const forbidden = forbiddenPage(schemes());
+    expect(forbidden.split(hostPlaceholder)).toHaveLength(5);
+    expect(forbidden).toContain(`<code>${words(`npm start -- --allow-host ${hostPlaceholder}`)}</code>`);
   });
 });

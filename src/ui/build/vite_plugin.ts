@@ -1,15 +1,30 @@
 /**
  * The build step that adds what the UI needs beyond its bundle: the web app manifest, the icons
- * rendered from the one source image, and the page shown without an access token. All of it is
+ * rendered from the one source image, and the pages shown before signing in. All of it is
  * made from the repository alone, at build time.
  */
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import type { Plugin } from "vite";
 
 import type { Schemes } from "../scheme.js";
 import { renderIcons } from "./icons.js";
-import { iconFiles, manifestFile, unauthorizedFile } from "../../server/public_files.js";
+import {
+  forbiddenFile,
+  iconFiles,
+  manifestFile,
+  tokenRefusedFile,
+  unauthorizedFile,
+} from "../../server/public_files.js";
+import { forbiddenPage, tokenRefusedPage, unauthorizedPage } from "./access_pages.js";
 import { appManifest } from "./manifest.js";
-import { unauthorizedPage } from "./unauthorized_page.js";
+
+/** Roboto's regular face as the app bundles it, for the pages shown before signing in. */
+function robotoRegular(): Promise<Buffer> {
+  return readFile(
+    createRequire(import.meta.url).resolve("@fontsource/roboto/files/roboto-latin-400-normal.woff2"),
+  );
+}
 
 export function installAssets(schemes: Schemes): Plugin {
   return {
@@ -35,7 +50,10 @@ export function installAssets(schemes: Schemes): Plugin {
       emit(iconFiles.any192, icons.any192);
       emit(iconFiles.any512, icons.any512);
       emit(iconFiles.maskable512, icons.maskable512);
-      emit(unauthorizedFile, unauthorizedPage(schemes));
+      const font = await robotoRegular();
+      emit(unauthorizedFile, unauthorizedPage(schemes, font));
+      emit(tokenRefusedFile, tokenRefusedPage(schemes, font));
+      emit(forbiddenFile, forbiddenPage(schemes, font));
     },
   };
 }
