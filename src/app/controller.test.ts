@@ -24,6 +24,7 @@ import {
   serversKey,
 } from "./controller.js";
 import { bridgeStateKey, decodeBridgeState, encodeBridgeState } from "./bridge_state.js";
+import { failureKind } from "./failure.js";
 import { SavedServer, encodeList } from "./models.js";
 
 // ---- fixtures ---------------------------------------------------------------------------------
@@ -384,7 +385,15 @@ describe("a refused save", () => {
     const before = w.controller.servers;
     const announced = w.announced();
     w.store.failNextWrite = failure();
-    await expect(change(w.controller)).rejects.toThrow("ENOSPC");
+    const refused = await change(w.controller).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    // A write on an open file names no path: the code alone says the disk is full.
+    expect([(refused as Error).message, failureKind(refused)]).toEqual([
+      "ENOSPC: no space left on device",
+      "diskFull",
+    ]);
     expect([w.controller.servers, w.announced(), w.store.values.get(serversKey)]).toEqual([
       before,
       announced,

@@ -24,7 +24,15 @@ export const failureKinds = [
   "bridgeStopped",
   /** Any other failure of a socket or the network on this machine. */
   "socket",
-  /** The server list could not be written to the data folder. */
+  /** The disk (or the user's quota) is full. */
+  "diskFull",
+  /** The data folder is on a file system mounted read-only. */
+  "readOnly",
+  /** The system refused the app access to a file or folder. */
+  "permission",
+  /** The process has as many files and sockets open as the system lets it. */
+  "tooManyOpenFiles",
+  /** Any other failure of a file or folder: the server list could not be written or read. */
   "storage",
   /** A change to the list was refused because the stored list could not be read. */
   "listUnreadable",
@@ -49,17 +57,72 @@ function hasKind(error: object): error is KindedFailure {
   return isFailureKind((error as { kind?: unknown }).kind);
 }
 
+/** System error codes that say what went wrong whatever the call (a write on an open file names no path). */
+const kindOfCode: Readonly<Record<string, FailureKind>> = {
+  EADDRINUSE: "portBusy",
+  ENOSPC: "diskFull",
+  EDQUOT: "diskFull",
+  EROFS: "readOnly",
+  EMFILE: "tooManyOpenFiles",
+  ENFILE: "tooManyOpenFiles",
+  EIO: "storage",
+  ENOENT: "storage",
+  ENOTDIR: "storage",
+  EISDIR: "storage",
+  ENAMETOOLONG: "storage",
+  ELOOP: "storage",
+  EXDEV: "storage",
+};
+
+/**
+ * Calls on files and folders. EACCES and EPERM from them are missing access rights; from a socket
+ * they are the network's refusal (a broadcast not allowed, a firewall rule, a port below 1024).
+ */
+const fileCalls = new Set([
+  "open",
+  "read",
+  "write",
+  "writev",
+  "close",
+  "fsync",
+  "fdatasync",
+  "ftruncate",
+  "rename",
+  "mkdir",
+  "mkdtemp",
+  "rmdir",
+  "rm",
+  "unlink",
+  "stat",
+  "lstat",
+  "fstat",
+  "access",
+  "chmod",
+  "fchmod",
+  "copyfile",
+  "scandir",
+  "realpath",
+  "utime",
+]);
+
 /**
  * The kind of `error`: its own `kind` when it carries one, else the kind its system error code
- * says (EADDRINUSE is a busy port, a name lookup's failure is "not found" or "lookup failed", a
- * failure naming a file is the store's, any other coded failure the network's), else "unknown".
+ * says, whether or not the error names a path: EADDRINUSE is a busy port, ENOSPC a full disk,
+ * EROFS a read-only one, EACCES and EPERM on a file missing rights (on a socket the network's),
+ * EMFILE too many open files, a name lookup's failure "not found" or "lookup failed"; any other
+ * coded failure naming a file is the store's, any other the network's. "unknown" without a code.
  */
 export function failureKind(error: unknown): FailureKind {
   if (typeof error !== "object" || error === null) return "unknown";
   if (hasKind(error)) return error.kind;
   const { code, syscall, path } = error as { code?: unknown; syscall?: unknown; path?: unknown };
   if (typeof code !== "string") return "unknown";
-  if (code === "EADDRINUSE") return "portBusy";
   if (syscall === "getaddrinfo") return code === "ENOTFOUND" ? "notFound" : "lookupFailed";
+  const known = kindOfCode[code];
+  if (known !== undefined) return known;
+  if (code === "EACCES" || code === "EPERM") {
+    const onFile = typeof path === "string" || (typeof syscall === "string" && fileCalls.has(syscall));
+    return onFile ? "permission" : "socket";
+  }
   return typeof path === "string" ? "storage" : "socket";
 }

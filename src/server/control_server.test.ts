@@ -670,7 +670,7 @@ describe("calls", () => {
       id: 3,
       ok: false,
       error: full.message,
-      kind: "storage",
+      kind: "diskFull",
     });
     client.send({ type: "call", id: 4, op: "removeServer", args: { serverId: "gone" } });
     expect(await client.next()).toMatchObject({ id: 4, ok: false, kind: "unknownServer" });

@@ -49,7 +49,21 @@ const table: readonly [FailureKind, string, RegExp, RegExp][] = [
     /erneut auf „Ins LAN bringen“/,
   ],
   ["socket", "send EPERM 192.168.1.255:19132", /Netzwerkfehler/, /versuche es erneut/],
-  ["storage", "ENOSPC: no space left on device, write", /nicht gespeichert/, /Speicherplatz/],
+  [
+    "diskFull",
+    "ENOSPC: no space left on device, write",
+    /kein Speicherplatz mehr frei/,
+    /Gib dort Platz frei/,
+  ],
+  ["readOnly", "EROFS: read-only file system, open '/data/store.json.tmp'", /schreibgeschützt/, /--data-dir/],
+  [
+    "permission",
+    "EACCES: permission denied, open '/data/store.json.tmp'",
+    /Rechte/,
+    /unter welchem Benutzer/,
+  ],
+  ["tooManyOpenFiles", "bind EMFILE 0.0.0.0", /so viele Dateien/, /ulimit -n/],
+  ["storage", "EIO: i/o error, write", /nicht gespeichert/, /Speicherplatz/],
   [
     "listUnreadable",
     "The stored server list could not be read (EACCES: permission denied); nothing was changed",

@@ -24,6 +24,14 @@ export const failureSentences: Readonly<Record<Exclude<FailureKind, "unknown">, 
     "Die Bridge wurde wegen eines Fehlers beendet. Tippe beim Server erneut auf „Ins LAN bringen“; das Protokoll im Bridge-Tab nennt die Ursache.",
   socket:
     "Auf dem Gerät mit Tavrion ist ein Netzwerkfehler aufgetreten. Prüfe seine Netzwerkverbindung und versuche es erneut.",
+  diskFull:
+    "Auf dem Gerät mit Tavrion ist kein Speicherplatz mehr frei, deshalb konnte nichts gespeichert werden. Gib dort Platz frei und versuche es erneut.",
+  readOnly:
+    "Der Datenordner von Tavrion liegt auf einem schreibgeschützten Laufwerk, deshalb konnte nichts gespeichert werden. Hebe den Schreibschutz auf oder starte Tavrion mit einem beschreibbaren Datenordner (--data-dir).",
+  permission:
+    "Tavrion fehlen auf dem Gerät die nötigen Rechte, zum Beispiel zum Schreiben in seinen Datenordner. Prüfe die Rechte des Datenordners und unter welchem Benutzer Tavrion läuft.",
+  tooManyOpenFiles:
+    "Tavrion hat auf seinem Gerät so viele Dateien und Verbindungen offen, wie das System erlaubt. Warte einen Moment und versuche es erneut; hilft das nicht, erhöhe das Limit offener Dateien (zum Beispiel mit ulimit -n) und starte Tavrion neu.",
   storage:
     "Die Änderung konnte nicht gespeichert werden. Prüfe den freien Speicherplatz und die Schreibrechte des Datenordners auf dem Gerät mit Tavrion.",
   listUnreadable:
