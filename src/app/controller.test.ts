@@ -23,7 +23,7 @@ import {
   notifyThrottleMs,
   serversKey,
 } from "./controller.js";
-import { bridgeStateKey, decodeBridgeState, encodeBridgeState } from "./bridge_state.js";
+import { bridgeStateKey, decodeBridgeState } from "./bridge_state.js";
 import { failureKind } from "./failure.js";
 import { SavedServer, encodeList } from "./models.js";
 
@@ -570,6 +570,9 @@ describe("ping", () => {
 
 // ---- bridge -------------------------------------------------------------------------------------
 
+/** One world at a time, a start replacing the running one (`--one-world`). */
+const oneWorld = { worlds: { oneWorld: true } } as const;
+
 describe("bridge lifecycle", () => {
   it.each<[boolean, string, string, string | undefined]>([
     [true, "L", "relay", "L"],
@@ -598,7 +601,7 @@ describe("bridge lifecycle", () => {
   });
 
   it("tears a running bridge down before building the next configuration, and empties the log", async () => {
-    const w = await world({ stored: "[]" });
+    const w = await world({ ...oneWorld, stored: "[]" });
     await w.controller.startBridge(server("a"));
     w.engines[0]!.log.emit(entry("old"));
     w.events.length = 0;
@@ -623,7 +626,7 @@ describe("bridge lifecycle", () => {
 
   it("does nothing on a second start while the first waits for its engine", async () => {
     const gate = deferred();
-    const w = await world({ stored: "[]", engine: (e) => (e.startWith = () => gate.promise) });
+    const w = await world({ ...oneWorld, stored: "[]", engine: (e) => (e.startWith = () => gate.promise) });
     const first = w.controller.startBridge(server("a"));
     await w.clock.advance(0);
     expect(w.controller.starting).toBe(true);
@@ -636,7 +639,7 @@ describe("bridge lifecycle", () => {
 
   it("does nothing on a second start while the first stops the previous bridge", async () => {
     const gate = deferred();
-    const w = await world({ stored: "[]" });
+    const w = await world({ ...oneWorld, stored: "[]" });
     await w.controller.startBridge(server("old"));
     w.engines[0]!.disposeWith = () => gate.promise;
     const first = w.controller.startBridge(server("a"));
@@ -708,6 +711,7 @@ describe("bridge lifecycle", () => {
   ])("%s ends the start without a bridge", async (_label, waitsFor, action) => {
     const gate = deferred();
     const w = await world({
+      ...(waitsFor === "previous stop" ? oneWorld : {}),
       stored: encodeList([server("old"), server("a")]),
       loadTemplateAsset: () =>
         waitsFor === "templates" ? gate.promise.then(() => readPackagedTemplates()) : readPackagedTemplates(),
@@ -736,7 +740,10 @@ describe("bridge lifecycle", () => {
   });
 
   it("removing the server whose start still pings its remote leaves the running bridge alone", async () => {
-    const w = await world({ stored: encodeList([server("a"), server("b", { host: "192.168.1.99" })]) });
+    const w = await world({
+      ...oneWorld,
+      stored: encodeList([server("a"), server("b", { host: "192.168.1.99" })]),
+    });
     await w.controller.load();
     await w.controller.startBridge(w.controller.servers[0]!);
     const start = w.controller.startBridge(w.controller.servers[1]!);
@@ -752,7 +759,7 @@ describe("bridge lifecycle", () => {
   });
 
   it("names a new remote whose name does not exist by that kind, not as one that does not answer", async () => {
-    const w = await world({ stored: "[]" });
+    const w = await world({ ...oneWorld, stored: "[]" });
     await w.controller.startBridge(server("a"));
     await w.controller.startBridge(server("b", { host: "nowhere.test" }));
     expect(w.controller.bridgeError).toMatch(
@@ -762,7 +769,7 @@ describe("bridge lifecycle", () => {
   });
 
   it("keeps the running bridge when the new remote does not answer, and says why", async () => {
-    const w = await world({ stored: "[]" });
+    const w = await world({ ...oneWorld, stored: "[]" });
     await w.controller.startBridge(server("a"));
     w.events.length = 0;
     const silent = server("b", { host: "192.168.1.99" });
@@ -801,15 +808,21 @@ describe("bridge lifecycle", () => {
 });
 
 describe("bringing the bridge back after a restart", () => {
-  const storedRunning = (id: string | null) => ({ [bridgeStateKey]: encodeBridgeState(id) });
-  const bridgeState = (w: Awaited<ReturnType<typeof world>>) =>
-    decodeBridgeState(w.store.values.get(bridgeStateKey));
+  // Written as a single bridge was stored before several worlds could run: it is still read.
+  const storedRunning = (id: string | null) => ({ [bridgeStateKey]: JSON.stringify({ running: id }) });
+  /** The one world stored as running, or null. */
+  const bridgeState = (w: Awaited<ReturnType<typeof world>>) => {
+    const { running } = decodeBridgeState(w.store.values.get(bridgeStateKey));
+    expect(running.length).toBeLessThanOrEqual(1);
+    return running[0] ?? null;
+  };
 
   async function restarted(
     state: Record<string, string>,
     list = [server("a"), server("b", { relay: true })],
+    options: Partial<AppControllerOptions> = {},
   ) {
-    const w = await world({ stored: encodeList(list) });
+    const w = await world({ ...options, stored: encodeList(list) });
     for (const [key, value] of Object.entries(state)) w.store.values.set(key, value);
     return w;
   }
@@ -881,7 +894,8 @@ describe("bringing the bridge back after a restart", () => {
     ["the removal of the server", (c) => c.removeServer(server("a")), null],
     ["a start of another bridge", (c) => c.startBridge(c.servers[1]!), "b"],
   ])("gives up waiting on %s", async (_name, act, state) => {
-    const w = await restarted(storedRunning("a"));
+    // A start of another server ends the wait in one-world mode only.
+    const w = await restarted(storedRunning("a"), undefined, state === null ? {} : oneWorld);
     w.remoteSocket.close();
     await w.controller.load();
     await w.clock.advance(10_000);
@@ -900,7 +914,7 @@ describe("bringing the bridge back after a restart", () => {
   });
 
   it("stores what the user did: start, stop, a failed start, a removal; a shutdown keeps it", async () => {
-    const w = await restarted({});
+    const w = await restarted({}, undefined, oneWorld);
     await w.controller.load();
     await w.controller.startBridge(server("a"));
     expect(bridgeState(w)).toBe("a");
@@ -917,9 +931,103 @@ describe("bringing the bridge back after a restart", () => {
       stored: encodeList([server("a")]),
       engine: (e) => (e.startWith = () => Promise.reject(busy)),
     });
-    failing.store.values.set(bridgeStateKey, encodeBridgeState("a"));
+    failing.store.values.set(bridgeStateKey, JSON.stringify({ running: "a" }));
     await failing.controller.startBridge(server("a"));
     expect([failing.controller.bridgeError, bridgeState(failing)]).toEqual([busy.message, null]);
+  });
+});
+
+describe("several worlds", () => {
+  const state = (w: Awaited<ReturnType<typeof world>>) =>
+    decodeBridgeState(w.store.values.get(bridgeStateKey));
+
+  it("runs a world per started server, each with its own game port, stop and log lines", async () => {
+    const w = await world({ stored: encodeList([server("a"), server("b", { relay: true })]) });
+    await w.controller.load();
+    const [a, b] = w.controller.servers;
+    await w.controller.startBridge(a!);
+    await w.controller.startBridge(b!);
+    await w.controller.startBridge(a!);
+    expect(w.engines.map((e) => [e.config.relayPort, e.config.mode])).toEqual([
+      [19132, "transfer"],
+      [19134, "relay"],
+    ]);
+    expect(w.controller.worlds.map((x) => [x.server.id, x.running])).toEqual([
+      ["a", true],
+      ["b", true],
+    ]);
+    expect([w.host.service, w.host.locks]).toEqual([{ serverName: "Server a, Server b", relay: true }, 2]);
+    expect(state(w)).toEqual({ running: ["a", "b"], gamePorts: { a: 19132, b: 19134 } });
+    w.engines[1]!.log.emit(entry("from b"));
+    expect(w.controller.log[0]).toMatchObject({ message: "from b", serverId: "b", serverName: "Server b" });
+
+    await w.controller.stopBridge(a);
+    expect(w.controller.worlds.map((x) => x.server.id)).toEqual(["b"]);
+    expect([w.engines[0]!.disposed, w.engines[1]!.disposed, w.host.locks]).toEqual([1, 0, 1]);
+    expect(w.host.service).toEqual({ serverName: "Server b", relay: true });
+    // The next start of a keeps the port it had.
+    await w.controller.startBridge(a!);
+    expect(w.engines[2]!.config.relayPort).toBe(19132);
+
+    await w.controller.removeServer(b!);
+    expect(w.controller.worlds.map((x) => x.server.id)).toEqual(["a"]);
+    expect(state(w)).toEqual({ running: ["a"], gamePorts: { a: 19132 } });
+    await w.controller.stopBridge();
+    expect([w.controller.worlds, w.host.service, w.host.locks]).toEqual([[], null, 0]);
+  });
+
+  it("refuses a start past the cap with its own kind, and takes it once a world has stopped", async () => {
+    const w = await world({ stored: "[]", worlds: { maxWorlds: 2 } });
+    for (const id of ["a", "b", "c"]) await w.controller.startBridge(server(id));
+    expect(w.engines).toHaveLength(2);
+    expect([w.controller.bridgeErrorKind, w.controller.bridgeErrorServer?.id]).toEqual([
+      "tooManyWorlds",
+      "c",
+    ]);
+    expect(w.controller.bridgeError).toBe(
+      "At most 2 worlds can be in the LAN at once: stop one before bringing in another",
+    );
+    await w.controller.stopBridge(server("a"));
+    await w.controller.startBridge(server("c"));
+    expect(w.controller.worlds.map((x) => x.server.id)).toEqual(["b", "c"]);
+    expect(w.controller.bridgeError).toBeNull();
+  });
+
+  it("brings back every stored world, each on its own port and with its own wait", async () => {
+    const silent = "192.168.1.99";
+    const w = await world({
+      stored: encodeList([server("a", { host: silent }), server("b"), server("gone")]),
+    });
+    w.store.values.set(
+      bridgeStateKey,
+      JSON.stringify({ running: ["a", "b", "missing"], gamePorts: { a: 19140, b: 19132 } }),
+    );
+    await w.controller.load();
+    await w.clock.advance(3_100);
+    // b's server answered: it runs at once; a's does not, and a waits without holding b up.
+    expect(w.engines.map((e) => [e.config.remoteHost, e.config.relayPort])).toEqual([[remoteAddress, 19132]]);
+    expect(w.controller.waitingBridge?.server.id).toBe("a");
+    expect(w.controller.worlds.map((x) => [x.server.id, x.running])).toEqual([
+      ["a", false],
+      ["b", true],
+    ]);
+    await bedrockServer(w.network.addHost([`${silent}/24`]), 19132, "Back");
+    await w.clock.advance(60_000);
+    expect(w.engines.map((e) => e.config.relayPort)).toEqual([19132, 19140]);
+    expect(w.controller.waitingBridge).toBeNull();
+    expect([...state(w).running].sort()).toEqual(["a", "b"]);
+  });
+
+  it("in one-world mode brings back only the first stored world", async () => {
+    const w = await world({
+      stored: encodeList([server("a"), server("b")]),
+      worlds: { oneWorld: true },
+    });
+    w.store.values.set(bridgeStateKey, JSON.stringify({ running: ["a", "b"], gamePorts: {} }));
+    await w.controller.load();
+    await w.clock.advance(3_100);
+    expect(w.controller.worlds.map((x) => x.server.id)).toEqual(["a"]);
+    expect(state(w).running).toEqual(["a"]);
   });
 });
 
@@ -956,7 +1064,7 @@ describe("bridge log and announcements", () => {
   });
 
   it("logs a missing template asset as the run's first entry and tries again at the next start", async () => {
-    const w = await world({ stored: "[]" });
+    const w = await world({ ...oneWorld, stored: "[]" });
     await w.controller.startBridge(server("a"));
     w.engines[0]!.log.emit(entry("engine line"));
     const messages = w.controller.log.map((e) => [e.level, e.message]);
@@ -972,6 +1080,7 @@ describe("bridge log and announcements", () => {
   it("loads the packaged templates once and passes their lookup to the engine", async () => {
     let loads = 0;
     const w = await world({
+      ...oneWorld,
       stored: "[]",
       loadTemplateAsset: () => {
         loads++;

@@ -1,12 +1,12 @@
 /**
  * The one state holder of the app: the saved servers and their ping statuses, the results of the
- * last LAN scan, and the lifecycle of the one bridge engine. Screens read its fields, call its
+ * last LAN scan, and the worlds in the LAN (one bridge engine per server brought in). Screens read its fields, call its
  * operations, and rebuild whenever it announces a change.
  *
  * Each job is a part of its own behind this one face: `SavedServers` (saved_servers.ts), `LanScan`
- * (lan_scan.ts) and `BridgeRunner` (bridge_runner.ts). The controller holds the listeners, makes
- * the parts and wires them: a removed server ends its bridge, the first read of the list brings
- * back the bridge that ran before.
+ * (lan_scan.ts) and `Worlds` (worlds.ts). The controller holds the listeners, makes the parts and
+ * wires them: a removed server ends its world, the first read of the list brings back the worlds
+ * that ran before.
  *
  * "None" is `null` in every field (`scanError`, `lastScan`, `bridge`, `activeServer`,
  * `bridgeError`, and a status's `result` and `error`); a server without an entry in `statuses`
@@ -17,7 +17,6 @@
  * the field, so a list a screen holds stays as it was.
  */
 import { hostname } from "node:os";
-import type { BridgeLogEntry } from "../bridge/bridge.js";
 import { readPackagedTemplates } from "../bridge/spawn_templates.js";
 import type { DiscoveredServer } from "../lan/lan_scanner.js";
 import type { Clock } from "../platform/clock.js";
@@ -34,8 +33,15 @@ import type { Resolver } from "../platform/resolver.js";
 import type { KeyValueStore } from "../platform/store.js";
 import type { UdpStack } from "../platform/udp.js";
 import type { ServerPingResult } from "../status/server_ping.js";
-import type { BridgeEngine, BridgeFactory, WaitingBridge } from "./bridge_runner.js";
-import { BridgeRunner, createTavrion } from "./bridge_runner.js";
+import type {
+  AppLogEntry,
+  BridgeEngine,
+  BridgeFactory,
+  WaitingBridge,
+  World,
+  WorldsSettings,
+} from "./worlds.js";
+import { Worlds, createTavrion } from "./worlds.js";
 import type { ControllerParts } from "./controller_parts.js";
 import type { FailureKind } from "./failure.js";
 import { LanScan } from "./lan_scan.js";
@@ -44,8 +50,21 @@ import { SavedServers } from "./saved_servers.js";
 import type { ServerAddress } from "./settings.js";
 import { builtInDefaultServer, resolveDataDir } from "./settings.js";
 
-export type { BridgeEngine, BridgeFactory, WaitingBridge } from "./bridge_runner.js";
-export { BridgeEndedException, maxLogEntries, notifyThrottleMs } from "./bridge_runner.js";
+export type {
+  AppLogEntry,
+  BridgeEngine,
+  BridgeFactory,
+  WaitingBridge,
+  World,
+  WorldsSettings,
+} from "./worlds.js";
+export {
+  BridgeEndedException,
+  TooManyWorldsException,
+  defaultMaxWorlds,
+  maxLogEntries,
+  notifyThrottleMs,
+} from "./worlds.js";
 export { ListUnreadableException, listReadRetryMs, serversKey } from "./saved_servers.js";
 
 /** The world the controller works in; each part left out takes the Node implementation. */
@@ -64,6 +83,8 @@ export interface AppControllerOptions {
   /** The server seeded into an empty store (default: the built-in public server, port 19132). */
   readonly defaultServer?: ServerAddress;
   readonly createBridge?: BridgeFactory;
+  /** The cap on worlds in the LAN at once, and one-world mode (default: 8, off). */
+  readonly worlds?: WorldsSettings;
   /**
    * Gets the failures of operations the controller starts without waiting for them (the pings
    * and address refresh after `load`, the ping after an add or update, the address refresh after
@@ -85,7 +106,7 @@ export class AppController {
 
   readonly _list: SavedServers;
   readonly _scan: LanScan;
-  readonly _bridges: BridgeRunner;
+  readonly _worlds: Worlds;
 
   private readonly listeners: (() => void)[] = [];
   private readonly onUncaughtError: (error: unknown) => void;
@@ -111,16 +132,17 @@ export class AppController {
       options.defaultServer ?? { host: builtInDefaultServer, port: 19132 },
       options.random ?? Math.random,
       {
-        onFirstRead: (pings) => parts.detach(this._bridges.resumeStoredBridge(pings)),
-        onRemoved: (id) => this._bridges.stopBridgeOf(id),
+        onFirstRead: (pings) => parts.detach(this._worlds.resumeStoredWorlds(pings)),
+        onRemoved: (id) => this._worlds.stopBridgeOf(id),
       },
     );
     this._scan = new LanScan(parts);
-    this._bridges = new BridgeRunner(
+    this._worlds = new Worlds(
       parts,
       this._list,
       options.createBridge ?? createTavrion,
       options.loadTemplateAsset ?? readPackagedTemplates,
+      options.worlds,
     );
   }
 
@@ -160,37 +182,56 @@ export class AppController {
   get lastScan(): Date | null {
     return this._scan.lastScan;
   }
-  get bridge(): BridgeEngine | null {
-    return this._bridges.bridge;
+  /** The worlds in the LAN, starting, running or waiting for their server, in start order. */
+  get worlds(): readonly World[] {
+    return this._worlds.worlds;
   }
-  /** True when a bridge exists and runs; false while a start is under way. */
+  /** Worlds in the LAN at once (a setting; 1 in one-world mode). */
+  get maxWorlds(): number {
+    return this._worlds.maxWorlds;
+  }
+  /** One world at a time, a start replacing the running one. */
+  get oneWorld(): boolean {
+    return this._worlds.oneWorld;
+  }
+  /** The engine of the latest world that has one. */
+  get bridge(): BridgeEngine | null {
+    return this._worlds.bridge;
+  }
+  /** True while at least one world runs; false while the only one is still starting. */
   get bridgeRunning(): boolean {
-    return this._bridges.bridgeRunning;
+    return this._worlds.bridgeRunning;
   }
   /** The server the last bridge start was given; kept after stop for the Bridge page. */
   get activeServer(): SavedServer | null {
-    return this._bridges.activeServer;
+    return this._worlds.activeServer;
   }
+  /** True while a world's start is under way. */
   get starting(): boolean {
-    return this._bridges.starting;
+    return this._worlds.starting;
   }
+  /** Why the last start failed or a world ended; null when nothing failed since. */
   get bridgeError(): string | null {
-    return this._bridges.bridgeError;
+    return this._worlds.bridgeError;
   }
   /** What kind of failure `bridgeError` is; null exactly when `bridgeError` is. */
   get bridgeErrorKind(): FailureKind | null {
-    return this._bridges.bridgeErrorKind;
+    return this._worlds.bridgeErrorKind;
   }
-  /** Newest first, at most `maxLogEntries`. */
-  get log(): readonly BridgeLogEntry[] {
-    return this._bridges.log;
+  /** The server whose start failed or whose world ended, with `bridgeError`. */
+  get bridgeErrorServer(): SavedServer | null {
+    return this._worlds.bridgeErrorServer;
+  }
+  /** Every world's lines and the discovery services', newest first, at most `maxLogEntries`. */
+  get log(): readonly AppLogEntry[] {
+    return this._worlds.log;
   }
   /**
    * The bridge that ran before the app stopped, while it waits for its server to answer; null
    * when none waits, and while its start is under way.
    */
   get waitingBridge(): WaitingBridge | null {
-    return this._bridges.waitingBridge;
+    return this._worlds.waitingBridge;
   }
 
   // ---- announcements ---------------------------------------------------------------------------
@@ -211,8 +252,8 @@ export class AppController {
    * only the newest lines and announcements come once per burst, so a terminal that must print
    * every line listens here. Returns the removal.
    */
-  addLogListener(listener: (entry: BridgeLogEntry) => void): () => void {
-    return this._bridges.addLogListener(listener);
+  addLogListener(listener: (entry: AppLogEntry) => void): () => void {
+    return this._worlds.addLogListener(listener);
   }
 
   /** Announces a change. A listener that throws is reported and the others still run. */
@@ -272,16 +313,16 @@ export class AppController {
     return this._scan.scanLan();
   }
 
-  // ---- the bridge (bridge_runner.ts) -----------------------------------------------------------
+  // ---- the worlds (worlds.ts) ------------------------------------------------------------------
 
-  /** Starts a bridge for `server`; see `BridgeRunner.startBridge`. */
+  /** Brings `server`'s world into the LAN; see `Worlds.startBridge`. */
   startBridge(server: SavedServer): Promise<void> {
-    return this._bridges.startBridge(server);
+    return this._worlds.startBridge(server);
   }
 
-  /** Stops the bridge, or gives up its start or its wait. */
-  stopBridge(): Promise<void> {
-    return this._bridges.stopBridge();
+  /** Stops `server`'s world (or gives up its start or its wait); without one, every world. */
+  stopBridge(server?: SavedServer): Promise<void> {
+    return this._worlds.stopBridge(server);
   }
 
   /**
@@ -291,6 +332,6 @@ export class AppController {
    */
   async close(): Promise<void> {
     this._list.close();
-    await this._bridges.close();
+    await this._worlds.close();
   }
 }

@@ -22,6 +22,8 @@ export const failureKinds = [
   "nethernetRelay",
   /** A running bridge ended because of a failure, not because someone stopped it. */
   "bridgeStopped",
+  /** As many worlds as the settings allow are in the LAN already. */
+  "tooManyWorlds",
   /** Any other failure of a socket or the network on this machine. */
   "socket",
   /** The disk (or the user's quota) is full. */

@@ -29,6 +29,22 @@ export const firstExtraGamePort = 19134;
 /** Game ports tried for later worlds, from `firstExtraGamePort` on. */
 const extraGamePorts = 64;
 
+/**
+ * The game port for a new world beside worlds that have `taken`: `preferred` when none has it,
+ * else the LAN port when none has that, else the first free one from `firstExtraGamePort`
+ * (0, one the system chooses, when all of those are taken). Whether another program holds the
+ * port shows only at the world's start, which then falls back to a port the system chooses.
+ */
+export function pickGamePort(taken: Iterable<number>, lanPort: number, preferred?: number): number {
+  const used = new Set(taken);
+  if (preferred !== undefined && preferred !== 0 && !used.has(preferred)) return preferred;
+  if (!used.has(lanPort)) return lanPort;
+  for (let port = firstExtraGamePort; port < firstExtraGamePort + extraGamePorts; port++) {
+    if (!used.has(port)) return port;
+  }
+  return 0;
+}
+
 export interface BridgeHostOptions {
   readonly udp?: UdpStack;
   readonly clock?: Clock;
@@ -63,21 +79,10 @@ export class BridgeHost {
     return this.list;
   }
 
-  /**
-   * The game port for a new world: `preferred` when no world of this host has it as its
-   * configured relay port, else the LAN port when no world has that, else the first free one from
-   * `firstExtraGamePort`. Whether another program holds the port shows only at the world's start
-   * (which then falls back to a port the system chooses).
-   */
+  /** The game port for a new world (see `pickGamePort`), beside the worlds made so far. */
   pickGamePort(preferred?: number): number {
-    const taken = new Set(this.list.map((world) => world.config.relayPort));
-    if (preferred !== undefined && preferred !== 0 && !taken.has(preferred)) return preferred;
-    const lanPort = this.lan.raknet.configuredPort;
-    if (!taken.has(lanPort)) return lanPort;
-    for (let port = firstExtraGamePort; port < firstExtraGamePort + extraGamePorts; port++) {
-      if (!taken.has(port)) return port;
-    }
-    return 0;
+    const taken = this.list.map((world) => world.config.relayPort);
+    return pickGamePort(taken, this.lan.raknet.configuredPort, preferred);
   }
 
   /**

@@ -16,6 +16,7 @@ import type { SavedServer, ServerStatus } from "../app/models.js";
 import type { AppSettings, Platform } from "../app/settings.js";
 import { SettingsException, parseServerAddress, resolveSettings } from "../app/settings.js";
 import { DataDirException, checkDataDir } from "../app/data_dir.js";
+import { readWorldsSettings } from "../app/settings_file.js";
 import { FileStore, storeFileName } from "../platform/file_store.js";
 import { accessTokenFile } from "../server/access_token.js";
 import { NodeHostServices } from "../platform/node_host_services.js";
@@ -42,6 +43,8 @@ export interface AppStartOptions {
   readonly dataDir?: string | undefined;
   /** `--default-server HOST[:PORT]`; else `TAVRION_DEFAULT_SERVER`, else the built-in server. */
   readonly defaultServer?: string | undefined;
+  /** `--one-world`: one world in the LAN at a time, whatever the settings file says. */
+  readonly oneWorld?: boolean | undefined;
   /** Where notes, statuses and errors are written. Default: standard output and error. */
   readonly io?: CliIo;
   /** Environment and platform the settings are read from (tests). */
@@ -112,7 +115,7 @@ export function formatStatusLine(server: SavedServer, status: ServerStatus): str
 function terminalView(controller: AppController, io: CliIo, least: BridgeLogLevel): () => void {
   const printedStatuses = new WeakSet<ServerStatus>();
   controller.addLogListener((entry) => {
-    if (shownAt(entry.level, least)) io.out(formatLogLine(entry));
+    if (shownAt(entry.level, least)) io.out(formatLogLine(entry, entry.serverName));
   });
   return () => {
     for (const server of controller.servers) {
@@ -142,6 +145,9 @@ export function startApp(options: AppStartOptions = {}): RunningApp {
     dir: settings.dataDir,
     onUnreadableFile: (message) => io.err(line(message)),
   });
+  const worlds = readWorldsSettings(settings.dataDir, options.oneWorld === true, (message) =>
+    io.err(line(message)),
+  );
   const controller = new AppController({
     // The bridge's status lines go to standard output with the log, in its form, where systemd keeps
     // them (`systemctl status` shows the latest).
@@ -150,6 +156,7 @@ export function startApp(options: AppStartOptions = {}): RunningApp {
     }),
     onUncaughtError: report,
     onWarning: (message) => io.err(line(message)),
+    worlds,
     ...options.controller,
     store,
     defaultServer: settings.defaultServer,
@@ -202,6 +209,8 @@ export async function runApp(
     logLevel?: BridgeLogLevel | undefined;
     /** `--allow-host NAME`, repeatable; else `TAVRION_ALLOW_HOSTS`. */
     allowHost?: string[] | undefined;
+    /** `--one-world`: one world in the LAN at a time. */
+    oneWorld?: boolean | undefined;
   },
   io: CliIo,
   hooks: AppRunHooks = {},
@@ -240,6 +249,7 @@ export async function runApp(
         ...hooks,
         dataDir: flags.dataDir,
         defaultServer: flags.defaultServer,
+        oneWorld: flags.oneWorld,
         logLevel: flags.logLevel,
         io,
       });
@@ -340,6 +350,11 @@ export const registerApp: CommandRegistration = (program: Command, io: CliIo) =>
       checkListen,
     )
     .option("--open", "open the web UI in the desktop's browser")
+    .option(
+      "--one-world",
+      "one world in the LAN at a time: bringing in a server replaces the running one " +
+        '(as "oneWorld": true in settings.json of the data folder)',
+    )
     .option(
       "--allow-host <name>",
       "another name the phone may use for this machine (repeatable; default TAVRION_ALLOW_HOSTS); " +

@@ -71,13 +71,16 @@ function pad2(n: number): string {
 }
 
 /**
- * "HH:MM:SS level   message", the time in local time. The message may quote what a remote or a
- * console sent, so it goes through the terminal cleaner: one entry is always one line.
+ * "HH:MM:SS level   [world] message", the time in local time, the world's tag when several run.
+ * The message may quote what a remote or a console sent, so it goes through the terminal cleaner:
+ * one entry is always one line.
  */
-export function formatLogLine(entry: BridgeLogEntry): string {
+export function formatLogLine(entry: BridgeLogEntry, world?: string): string {
   const t = entry.time;
   const time = `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
-  return `${time} ${entry.level.padEnd(7)} ${terminalText(entry.message, maxTerminalLineChars)}\n`;
+  const tag = world === undefined ? "" : `[${terminalText(world, maxTerminalLineChars)}] `;
+  return `${time} ${entry.level.padEnd(7)} ${tag}${terminalText(entry.message, maxTerminalLineChars)}
+`;
 }
 
 function formatBytes(n: number): string {

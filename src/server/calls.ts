@@ -106,7 +106,7 @@ const argumentCheckers: { readonly [N in CallName]: (args: Fields) => Controller
   removeServer: (args) => ({ serverId: text(args, "serverId") }),
   scanLan: () => none,
   startBridge: (args) => ({ serverId: text(args, "serverId") }),
-  stopBridge: () => none,
+  stopBridge: (args) => (args["serverId"] === undefined ? {} : { serverId: text(args, "serverId") }),
   testPing: (args) => ({ host: text(args, "host"), port: port(args, "port") }),
 };
 
@@ -190,8 +190,10 @@ export async function performCall(app: ControlledApp, call: CallMessage): Promis
       return app.scanLan();
     case "startBridge":
       return app.startBridge(serverById(app, (call as CallMessage<"startBridge">).args.serverId));
-    case "stopBridge":
-      return app.stopBridge();
+    case "stopBridge": {
+      const { serverId } = (call as CallMessage<"stopBridge">).args;
+      return serverId === undefined ? app.stopBridge() : app.stopBridge(serverById(app, serverId));
+    }
     case "testPing": {
       const { host, port } = (call as CallMessage<"testPing">).args;
       return pingResultView(await app.testPing(host, port));

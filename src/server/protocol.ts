@@ -85,6 +85,8 @@ export interface BridgeLogEntryView {
   readonly message: string;
   /** Creation time, epoch milliseconds. */
   readonly timeMs: number;
+  /** The saved server whose world the line is about; absent for the discovery services' lines. */
+  readonly serverId?: string;
 }
 
 export interface BridgeConfigView {
@@ -144,6 +146,16 @@ export interface WaitingBridgeView {
   readonly reasonKind: FailureKind | null;
 }
 
+/** One server's world in the LAN: starting, running, or waiting for its server after a restart. */
+export interface WorldView {
+  readonly server: SavedServerView;
+  /** Its engine while it has one (starting or running); null while it waits. */
+  readonly bridge: BridgeView | null;
+  readonly starting: boolean;
+  /** While it waits for its server after a restart: why (the engine's text and kind); else null. */
+  readonly waiting: { readonly reason: string | null; readonly reasonKind: FailureKind | null } | null;
+}
+
 /** Everything the pages read, as of one announcement. */
 export interface ControllerSnapshot {
   readonly servers: readonly SavedServerView[];
@@ -154,13 +166,24 @@ export interface ControllerSnapshot {
   readonly scanError: string | null;
   readonly scanErrorKind: FailureKind | null;
   readonly lastScanMs: number | null;
+  /** The worlds in the LAN, in the order they were started. */
+  readonly worlds: readonly WorldView[];
+  /** Worlds in the LAN at once (1 in one-world mode). */
+  readonly maxWorlds: number;
+  /** One world at a time: "Ins LAN bringen" replaces the running world. */
+  readonly oneWorld: boolean;
+  /** The latest world's engine (the only one in one-world mode); null when none has one. */
   readonly bridge: BridgeView | null;
+  /** True while at least one world runs. */
   readonly bridgeRunning: boolean;
+  /** The server the last start was given. */
   readonly activeServer: SavedServerView | null;
   readonly starting: boolean;
   readonly bridgeError: string | null;
   readonly bridgeErrorKind: FailureKind | null;
-  /** Newest first, at most 300. */
+  /** The server whose start failed or whose world ended, with `bridgeError`; null without one. */
+  readonly bridgeErrorServer: SavedServerView | null;
+  /** Every world's lines (tagged with its server) and the discovery services', newest first, at most 300. */
   readonly log: readonly BridgeLogEntryView[];
   readonly localAddresses: readonly string[];
   /**
@@ -186,12 +209,16 @@ export const emptySnapshot: ControllerSnapshot = Object.freeze({
   scanError: null,
   scanErrorKind: null,
   lastScanMs: null,
+  worlds: [],
+  maxWorlds: 8,
+  oneWorld: false,
   bridge: null,
   bridgeRunning: false,
   activeServer: null,
   starting: false,
   bridgeError: null,
   bridgeErrorKind: null,
+  bridgeErrorServer: null,
   log: [],
   localAddresses: [],
   listError: null,
@@ -221,7 +248,8 @@ export interface ControllerCalls {
   removeServer: { serverId: string };
   scanLan: Record<string, never>;
   startBridge: { serverId: string };
-  stopBridge: Record<string, never>;
+  /** Stops that server's world; without `serverId`, every world. */
+  stopBridge: { serverId?: string };
   /** Pings a host and port that need not be saved (the editor's test); answers the result. */
   testPing: { host: string; port: number };
 }

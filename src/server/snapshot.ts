@@ -20,6 +20,7 @@ import type {
   TransportAnswerView,
   TransportsView,
   WaitingBridgeView,
+  WorldView,
 } from "./protocol.js";
 import type { Transport } from "../bedrock/transport.js";
 
@@ -77,6 +78,15 @@ export interface ControlledLogEntry {
   readonly level: BridgeLogLevelView;
   readonly message: string;
   readonly time: Date;
+  readonly serverId?: string;
+}
+
+/** One world as the controller holds it. */
+export interface ControlledWorld {
+  readonly server: ControlledServer;
+  readonly engine: ControlledBridge | null;
+  readonly starting: boolean;
+  readonly waiting: { readonly reason: string | null; readonly reasonKind: FailureKind | null } | null;
 }
 
 /** Counters are read with `Number(...)`, so either numbers or bigints will do. "None" may be null or undefined. */
@@ -135,12 +145,17 @@ export interface ControlledApp {
   readonly scanError: string | null;
   readonly scanErrorKind?: FailureKind | null;
   readonly lastScan: Date | null;
+  /** None: the only world is `bridge`'s, if there is one. */
+  readonly worlds?: readonly ControlledWorld[];
+  readonly maxWorlds?: number;
+  readonly oneWorld?: boolean;
   readonly bridge: ControlledBridge | null;
   readonly bridgeRunning: boolean;
   readonly activeServer: ControlledServer | null;
   readonly starting: boolean;
   readonly bridgeError: string | null;
   readonly bridgeErrorKind?: FailureKind | null;
+  readonly bridgeErrorServer?: ControlledServer | null;
   /** Newest first. */
   readonly log: readonly ControlledLogEntry[];
   readonly localAddresses: readonly { readonly text: string }[];
@@ -172,7 +187,8 @@ export interface ControlledApp {
   removeServer(server: ControlledServer): Promise<void>;
   scanLan(): Promise<void>;
   startBridge(server: ControlledServer): Promise<void>;
-  stopBridge(): Promise<void>;
+  /** Stops `server`'s world; without one, every world. */
+  stopBridge(server?: ControlledServer): Promise<void>;
   /** Pings `host` and `port` as a saved server's ping does, without saving or showing anything. */
   testPing(host: string, port: number): Promise<ControlledPingResult>;
 }
@@ -238,7 +254,30 @@ function discoveredView(server: ControlledDiscovered): DiscoveredServerView {
 }
 
 function logView(entry: ControlledLogEntry): BridgeLogEntryView {
-  return { level: entry.level, message: entry.message, timeMs: entry.time.getTime() };
+  const view = { level: entry.level, message: entry.message, timeMs: entry.time.getTime() };
+  return entry.serverId === undefined ? view : { ...view, serverId: entry.serverId };
+}
+
+function worldView(world: ControlledWorld): WorldView {
+  return {
+    server: serverView(world.server),
+    bridge: world.engine === null ? null : bridgeView(world.engine),
+    starting: world.starting,
+    waiting:
+      world.waiting === null
+        ? null
+        : {
+            reason: world.waiting.reason,
+            reasonKind: world.waiting.reason === null ? null : (world.waiting.reasonKind ?? "unknown"),
+          },
+  };
+}
+
+/** A controller that names no worlds: its one bridge, if it has one, is the one world. */
+function worldsOf(app: ControlledApp): readonly ControlledWorld[] {
+  if (app.worlds !== undefined) return app.worlds;
+  if (app.activeServer === null || (app.bridge === null && !app.starting)) return [];
+  return [{ server: app.activeServer, engine: app.bridge, starting: app.starting, waiting: null }];
 }
 
 function bridgeView(bridge: ControlledBridge): BridgeView {
@@ -305,12 +344,17 @@ export function snapshotOf(app: ControlledApp): ControllerSnapshot {
     scanError: app.scanError,
     scanErrorKind: app.scanError === null ? null : (app.scanErrorKind ?? "unknown"),
     lastScanMs: app.lastScan === null ? null : app.lastScan.getTime(),
+    worlds: worldsOf(app).map(worldView),
+    maxWorlds: app.maxWorlds ?? 8,
+    oneWorld: app.oneWorld ?? false,
     bridge: app.bridge === null ? null : bridgeView(app.bridge),
     bridgeRunning: app.bridgeRunning,
     activeServer: app.activeServer === null ? null : serverView(app.activeServer),
     starting: app.starting,
     bridgeError: app.bridgeError,
     bridgeErrorKind: app.bridgeError === null ? null : (app.bridgeErrorKind ?? "unknown"),
+    bridgeErrorServer:
+      app.bridgeError === null || !app.bridgeErrorServer ? null : serverView(app.bridgeErrorServer),
     log: app.log.map(logView),
     localAddresses: app.localAddresses.map((address) => address.text),
     listError: app.listError,

@@ -48,6 +48,12 @@ const table: readonly [FailureKind, string, RegExp, RegExp][] = [
     /wegen eines Fehlers beendet/,
     /erneut auf „Ins LAN bringen“/,
   ],
+  [
+    "tooManyWorlds",
+    "At most 8 worlds can be in the LAN at once: stop one before bringing in another",
+    /so viele Welten im LAN/,
+    /zuerst eine andere/,
+  ],
   ["socket", "send EPERM 192.168.1.255:19132", /Netzwerkfehler/, /versuche es erneut/],
   [
     "diskFull",

@@ -22,6 +22,8 @@ export const failureSentences: Readonly<Record<Exclude<FailureKind, "unknown">, 
     "Dieser Server antwortet nur über NetherNet, und NetherNet-Verbindungen kann die Bridge nicht dauerhaft durchleiten. Schalte beim Server „Dauerhaft durchleiten (Relay)“ aus und tippe erneut auf „Ins LAN bringen“.",
   bridgeStopped:
     "Die Bridge wurde wegen eines Fehlers beendet. Tippe beim Server erneut auf „Ins LAN bringen“; das Protokoll im Bridge-Tab nennt die Ursache.",
+  tooManyWorlds:
+    "Es sind schon so viele Welten im LAN, wie Tavrion gleichzeitig zulässt. Stoppe im Bridge-Tab zuerst eine andere, dann tippe erneut auf „Ins LAN bringen“.",
   socket:
     "Auf dem Gerät mit Tavrion ist ein Netzwerkfehler aufgetreten. Prüfe seine Netzwerkverbindung und versuche es erneut.",
   diskFull:

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { bridgeStateKey, decodeBridgeState, encodeBridgeState } from "../../src/app/bridge_state.js";
+import { bridgeStateKey, decodeBridgeState } from "../../src/app/bridge_state.js";
 import { serversKey } from "../../src/app/controller.js";
 import { SavedServer, encodeList } from "../../src/app/models.js";
 import { FileStore, storeFileName } from "../../src/platform/file_store.js";
@@ -33,7 +33,7 @@ describe.skipIf(executablePath === null)("bridge states", () => {
 
   async function storedBridge(): Promise<string | null> {
     const file = JSON.parse(await readFile(join(dataDir, storeFileName), "utf8")) as Record<string, string>;
-    return decodeBridgeState(file[bridgeStateKey]);
+    return decodeBridgeState(file[bridgeStateKey]).running[0] ?? null;
   }
 
   beforeAll(async () => {
@@ -50,7 +50,8 @@ describe.skipIf(executablePath === null)("bridge states", () => {
         new SavedServer("2-2", "Garten", "127.0.0.1", world.port, "", false),
       ]),
     );
-    await store.setString(bridgeStateKey, encodeBridgeState("1-1"));
+    // In the form a single bridge was stored before several worlds could run.
+    await store.setString(bridgeStateKey, JSON.stringify({ running: "1-1" }));
     session = await bed.startSession(world.port, dataDir);
     page = await session.open();
   });
