@@ -16,8 +16,10 @@
 // The library's native RakNet prints "Unknown bind__() error -1" when its server starts; the server
 // runs regardless (it is reached on the IPv4 loopback address it was given).
 //
-// Usage: node bench/transfer.bench.js [--quick] [--clients N] [--rounds R]   (npm run bench builds dist/ first)
-// Defaults: 50 consoles, 3 rounds (about 50 s); --quick: 10 consoles, 1 round.
+// Usage: node bench/transfer.bench.js [--quick] [--clients N] [--rounds R] [--version GAME_VERSION]
+// (npm run bench builds dist/ first). Defaults: 50 consoles, 3 rounds (about 50 s), the newest
+// recorded version; --quick: 10 consoles, 1 round. --version picks another recorded version, to
+// compare with a run made before a newer version was added.
 import { spawn } from "node:child_process";
 import dgram from "node:dgram";
 import { existsSync, readFileSync } from "node:fs";
@@ -78,6 +80,8 @@ async function runBridge(remotePort) {
 }
 
 async function runLibraryServer(remotePort, port, version) {
+  // Versions newer than the library describes, from the project's change sets.
+  await import("../test/peer/game_versions.js");
   const bedrock = createRequire(peerDir)("bedrock-protocol");
   const server = new bedrock.Server({
     host,
@@ -222,7 +226,12 @@ async function main() {
     return;
   }
   const asset = JSON.parse(gunzipSync(readFileSync(assetPath)).toString("utf8"));
-  const newest = Math.max(...Object.keys(asset).map(Number));
+  const asked = args.includes("--version") ? args[args.indexOf("--version") + 1] : undefined;
+  const newest =
+    asked === undefined
+      ? Math.max(...Object.keys(asset).map(Number))
+      : Number(Object.keys(asset).find((p) => asset[p].game_version === asked));
+  if (!Number.isInteger(newest)) throw new Error(`--version ${asked}: no recording of that game version`);
   const version = asset[String(newest)].game_version;
 
   console.log("Transfer benchmark (loopback)");

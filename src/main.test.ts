@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { SpawnTemplateStore, packagedTemplatesUrl } from "./bridge/spawn_templates.js";
 import { endpointFromArguments } from "./cli/endpoint.js";
 import type { CliIo } from "./cli/io.js";
 import { main } from "./main.js";
@@ -112,8 +113,14 @@ describe("the command line", () => {
     expect(r.out).toMatch(usage);
   });
 
-  it("prints the version of the package", async () => {
-    expect(await run(["--version"])).toEqual({ code: 0, out: `${version}\n`, err: "" });
+  it("prints the version of the package and the newest game version it has a recording for", async () => {
+    const newest = SpawnTemplateStore.fromGzip(readFileSync(packagedTemplatesUrl)).newest()!;
+    expect(newest.protocol).toBeGreaterThanOrEqual(2259);
+    expect(await run(["--version"])).toEqual({
+      code: 0,
+      out: `${version}\nMinecraft Bedrock up to ${newest.gameVersion} (protocol ${newest.protocol})\n`,
+      err: "",
+    });
   });
 
   it("says in its help that no command starts the app", async () => {

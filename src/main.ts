@@ -8,6 +8,7 @@
  */
 import { readFileSync } from "node:fs";
 import { Command, CommanderError } from "commander";
+import { packagedNewestRecording } from "./bridge/spawn_templates.js";
 import { registerApp } from "./cli/app.js";
 import { registerBridge } from "./cli/bridge.js";
 import { processIo, type CliIo, type CommandRegistration } from "./cli/io.js";
@@ -59,6 +60,19 @@ function unknownCommandText(program: Command, name: string): string {
     : `unknown command '${name}' (did you mean ${near}?)`;
 }
 
+/**
+ * What `tavrion --version` prints: the package's version, then the newest game version (and its
+ * protocol) that transfer mode has a recording for; newer consoles get that recording.
+ */
+export function versionText(): string {
+  const newest = packagedNewestRecording();
+  const served =
+    newest === undefined
+      ? "no spawn templates (assets/spawn_templates.json.gz unreadable)"
+      : `Minecraft Bedrock up to ${newest.gameVersion ?? "?"} (protocol ${newest.protocol})`;
+  return `${packageVersion()}\n${served}`;
+}
+
 /** The program with its commands, writing to `io`. */
 export function buildProgram(io: CliIo, registrations: readonly CommandRegistration[] = commands): Command {
   const program = new Command("tavrion")
@@ -66,7 +80,7 @@ export function buildProgram(io: CliIo, registrations: readonly CommandRegistrat
       "Brings a remote Minecraft Bedrock server into the LAN list of consoles and tablets.\n" +
         "Without a command, tavrion starts the app: the web UI and the bridge it controls.",
     )
-    .version(packageVersion(), "--version", "print the version and exit")
+    .version(versionText(), "--version", "print the version and the newest game version served, and exit")
     .exitOverride()
     .configureOutput({ writeOut: (s) => io.out(s), writeErr: (s) => io.err(s) })
     // Extra words after `tavrion` are caught below as an unknown command, not as excess arguments.

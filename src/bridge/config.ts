@@ -9,7 +9,7 @@ import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
 import type { Transport } from "../bedrock/transport.js";
 import type { BridgeLimits } from "./limits.js";
 import type { WorldLoad } from "./lan_services.js";
-import type { SpawnTemplates, TransferStage } from "./transfer.js";
+import type { NewerConsole, SpawnTemplates, TransferStage } from "./transfer.js";
 
 /** How consoles that join are served. */
 export const BridgeMode = {
@@ -186,6 +186,11 @@ export interface BridgeStats {
   lanWarning?: string | undefined;
   /** The transports whose discovery port is missing, with `lanWarning`. */
   lanWarningTransports?: readonly Transport[] | undefined;
+  /**
+   * The latest console newer than every recording (served with the newest one, which it may
+   * refuse); undefined while none came. The bridge page's notice to update Tavrion.
+   */
+  newerConsole?: NewerConsole | undefined;
 }
 
 /** One transport's share of the counters of transfer mode. */
@@ -227,6 +232,7 @@ export function newBridgeStats(): BridgeStats {
     remoteTransport: undefined,
     lanWarning: undefined,
     lanWarningTransports: undefined,
+    newerConsole: undefined,
   };
 }
 

@@ -88,11 +88,49 @@ describe("SpawnTemplateStore.fromGzip", () => {
       () => gz(JSON.stringify({ 766: entry("aa", { spawn: ["0b", 3] }) })),
       /"spawn"\[1\] is not a string/,
     ],
+    [
+      "a game version that is not a string",
+      () => gz(JSON.stringify({ 766: entry("aa", { game_version: 1 }) })),
+      /766: "game_version" is not a string/,
+    ],
+    [
+      "network settings that are not hex",
+      () => gz(JSON.stringify({ 766: entry("aa", { network_settings: "8fz1" }) })),
+      /766: "network_settings" holds "z1"/,
+    ],
+    [
+      "a transfer suffix that is not a string",
+      () => gz(JSON.stringify({ 766: entry("aa", { transfer_suffix: [] }) })),
+      /766: "transfer_suffix" is not a string/,
+    ],
     ["hex of odd length", () => gz(JSON.stringify({ 766: entry("a") })), /odd number of hex digits/],
     ["a pair that is not hex", () => gz(JSON.stringify({ 766: entry("0G") })), /holds "0G" at 2/],
   ])("fails on %s", (_name, bytes, message) => {
     expect(() => SpawnTemplateStore.fromGzip(bytes())).toThrow(SpawnTemplateException);
     expect(() => SpawnTemplateStore.fromGzip(bytes())).toThrow(message);
+  });
+});
+
+describe("what a recording says of its version", () => {
+  it("reads game version, network settings and the transfer's tail when present, and marks the newest", () => {
+    const store = SpawnTemplateStore.fromGzip(
+      gz(
+        JSON.stringify({
+          594: entry("aa"),
+          2259: entry("bb", { game_version: "1.26.70", network_settings: "8f01", transfer_suffix: "000000" }),
+        }),
+      ),
+    );
+    const old = store.forProtocol(594)!;
+    expect(old).toMatchObject({ protocol: 594, gameVersion: undefined, newest: false });
+    expect(old.networkSettings).toBeUndefined();
+    expect(old.transferSuffix).toBeUndefined();
+    const top = store.forProtocol(3000)!;
+    expect(top).toMatchObject({ protocol: 2259, gameVersion: "1.26.70", newest: true });
+    expect(hex(top.networkSettings!)).toBe("8f01");
+    expect(hex(top.transferSuffix!)).toBe("000000");
+    expect(store.newest()).toEqual({ protocol: 2259, gameVersion: "1.26.70" });
+    expect(SpawnTemplateStore.fromGzip(gz("{}")).newest()).toBeUndefined();
   });
 });
 
@@ -116,11 +154,22 @@ describe("the shipped asset", () => {
     levelChunk: 0x3a,
   };
 
-  it("covers every release protocol from 554 to 2225", () => {
+  it("covers every release protocol from 554 to 2225, and 2259 from its change set", () => {
     expect(store.protocols).toEqual([
       554, 557, 560, 567, 568, 575, 582, 589, 594, 618, 622, 630, 649, 662, 671, 685, 686, 712, 729, 748, 766,
-      776, 786, 800, 818, 819, 827, 844, 859, 860, 898, 924, 944, 975, 1001, 2168, 2169, 2193, 2225,
+      776, 786, 800, 818, 819, 827, 844, 859, 860, 898, 924, 944, 975, 1001, 2168, 2169, 2193, 2225, 2259,
     ]);
+    expect(store.newest()).toEqual({ protocol: 2259, gameVersion: "1.26.70" });
+  });
+
+  // What every codec writes after the port when nothing optional is present: reload world from
+  // 729, the join info's presence byte from 2168, the transfer settings' from 2259.
+  it.each(store.protocols.map((p) => [p]))("protocol %i has its network settings and transfer tail", (p) => {
+    const t = store.forProtocol(p)!;
+    const zeros = (p >= 729 ? 1 : 0) + (p >= 2168 ? 1 : 0) + (p >= 2259 ? 1 : 0);
+    expect(hex(t.transferSuffix!)).toBe("00".repeat(zeros));
+    // Deflate from one byte on, no throttle; from 2259 the SCTP recovery profile (0, default) behind.
+    expect(hex(t.networkSettings!)).toBe("8f0101000000000000000000" + (p >= 2259 ? "00" : ""));
   });
 
   it.each(store.protocols.map((p) => [p]))("protocol %i holds the packets a console needs, in order", (p) => {

@@ -149,6 +149,7 @@ describe("BedrockTransferSession login sequence", () => {
     [600, "transfer_600"],
     [766, "transfer_766"],
     [2168, "transfer_2168"],
+    [2259, "transfer_2259"],
   ] as const)("without templates transfers protocol %i right after login", (protocol, fixture) => {
     const h = harness(protocol, { templatesFor: () => undefined });
     h.send(requestNetworkSettings(protocol));
@@ -240,6 +241,101 @@ describe("BedrockTransferSession login sequence", () => {
     expect(h.logs).toEqual(["chunk radius 6 requested"]);
     expect(() => harness(766).session.handleBatch(joinBatch([bytes(0x01)]))).toThrow(
       "need 4 bytes at 1, have 1",
+    );
+  });
+});
+
+describe("BedrockTransferSession version data of the recordings", () => {
+  const recorded = (networkSettings: string, transferSuffix: string, newest = false) =>
+    new SpawnTemplates(
+      templates.resourcePacksInfo,
+      templates.resourcePackStack,
+      templates.playStatusSpawn,
+      [],
+      {
+        protocol: 2259,
+        gameVersion: "1.26.70",
+        networkSettings: Buffer.from(networkSettings, "hex"),
+        transferSuffix: Buffer.from(transferSuffix, "hex"),
+        newest,
+      },
+    );
+
+  it("writes network settings and the transfer's tail as the console's recording has them", () => {
+    // Values no built-in layout writes: what is sent comes from the recording.
+    const t = recorded("8f010100000000000000000007", "0000abcd");
+    const h = harness(2259, { templatesFor: () => t });
+    h.send(requestNetworkSettings(2259));
+    expect(h.sent.map(hex)).toEqual(["0d8f010100000000000000000007"]);
+    h.sent.length = 0;
+    h.send(login(2259), playerInitialized);
+    const transfer = h.take().at(-1)!.at(-1)!;
+    const head = hex(new ByteWriter().varuint(0x55).string(host).u16le(port).take());
+    expect(transfer).toBe(`${head}0000abcd`);
+  });
+
+  it("has the 2259 layouts built in for a console without a recording", () => {
+    const h = harness(2259, { templatesFor: () => undefined });
+    h.send(requestNetworkSettings(2259));
+    // 2225's network settings and one more byte: the SCTP recovery profile, 0 (default).
+    expect(h.sent.map(hex)).toEqual([`0d${networkSettingsBytes}00`]);
+    expect(hex(lib("network_settings_2259"))).toBe(`${networkSettingsBytes}00`);
+  });
+
+  const loginWith = (protocol: number, clientData: string) => {
+    const little = (text: string) => {
+      const b = Buffer.from(text, "latin1");
+      return new ByteWriter().u32le(b.length).bytes(b).take();
+    };
+    const request = Buffer.concat([little('{"Certificate":"{}"}'), little(clientData)]);
+    return new ByteWriter().varuint(0x01).i32be(protocol).varuint(request.length).bytes(request).take();
+  };
+  const jwt = (claims: unknown) =>
+    `${Buffer.from('{"alg":"ES384"}').toString("base64url")}.${Buffer.from(JSON.stringify(claims)).toString("base64url")}.`;
+
+  it.each([
+    [
+      "above the newest, naming its version",
+      2300,
+      recorded("", "", true),
+      jwt({ GameVersion: "1.27.0" }),
+      "1.27.0",
+    ],
+    ["above the newest, naming none", 2300, recorded("", "", true), jwt({ Nonce: 1 }), undefined],
+    ["above the newest, with garbage client data", 2300, recorded("", "", true), "x.%%%.y", undefined],
+    [
+      "above the newest, naming an implausible version",
+      2300,
+      recorded("", "", true),
+      jwt({ GameVersion: "<b>" }),
+      undefined,
+    ],
+    ["of the newest's own protocol", 2259, recorded("", "", true), jwt({ GameVersion: "1.26.70" }), null],
+    [
+      "above a recording that is not the newest",
+      2300,
+      recorded("", ""),
+      jwt({ GameVersion: "1.27.0" }),
+      null,
+    ],
+  ])("reports a console %s", (_what, protocol, t, clientData, expected) => {
+    const newer: unknown[] = [];
+    const session = new BedrockTransferSession({
+      stage: TransferStage.afterInitialized,
+      templatesFor: () => t,
+      host,
+      port,
+      send: () => {},
+      onTransferred: () => {},
+      log: () => {},
+      onNewerConsole: (c) => newer.push(c),
+    });
+    session.handleBatch(joinBatch([requestNetworkSettings(protocol)]));
+    session.handleBatch(Uint8Array.of(0xff, ...joinBatch([loginWith(protocol, clientData)])));
+    expect(newer).toEqual(
+      expected === null
+        ? []
+        : [{ protocol, gameVersion: expected, newest: { protocol: 2259, gameVersion: "1.26.70" } }],
     );
   });
 });

@@ -11,10 +11,12 @@ import { ByteReader, ByteWriter, PacketFormatException } from "../bedrock/binary
 import type { Clock, Timer } from "../platform/clock.js";
 import { systemClock } from "../platform/clock.js";
 import { deflateRaw, InflateLimitException, inflateRaw, joinBatch, splitBatch } from "./batch.js";
-import type { SpawnTemplates } from "./spawn_templates.js";
+import { loginGameVersion } from "./login.js";
+import type { NewestRecording, SpawnTemplates } from "./spawn_templates.js";
 
 export { joinBatch, maxInflatedBatch, splitBatch } from "./batch.js";
 export { SpawnTemplateException, SpawnTemplates, SpawnTemplateStore } from "./spawn_templates.js";
+export type { NewestRecording } from "./spawn_templates.js";
 
 /** When the transfer packet is sent. */
 export const TransferStage = {
@@ -57,6 +59,10 @@ const compressionBytesFrom = 649;
 const transferReloadWorldFrom = 729;
 /** From this protocol on the transfer packet carries an optional join-info field (1.26.40). */
 const transferJoinInfoFrom = 2168;
+/** From this protocol on the transfer packet carries optional transfer screen settings (1.26.70). */
+const transferSettingsFrom = 2259;
+/** From this protocol on network settings end with the SCTP recovery profile (1.26.70). */
+const sctpRecoveryProfileFrom = 2259;
 /** From this protocol on the resource pack status is a varuint with renumbered values. */
 const packStatusVaruintFrom = 2168;
 /** Joined batches up to this size go out uncompressed, behind 0xFF. */
@@ -66,6 +72,15 @@ export const transferFallbackMillis = 15_000;
 
 const compressionDeflate = 0x00;
 const compressionNone = 0xff;
+
+/** A console whose protocol is above the newest recording: it is served with that recording. */
+export interface NewerConsole {
+  readonly protocol: number;
+  /** The game version the console's login names; undefined when it names none readable. */
+  readonly gameVersion: string | undefined;
+  /** The newest recording, which serves it. */
+  readonly newest: NewestRecording;
+}
 
 /** What a session is given at construction. */
 export interface BedrockTransferSessionOptions {
@@ -86,6 +101,8 @@ export interface BedrockTransferSessionOptions {
   readonly logMalformed?: (text: string) => void;
   /** Runs the 15-second fallback; the system clock unless a test gives its own. */
   readonly clock?: Clock;
+  /** Told at login when the console is newer than every recording (after the login line). */
+  readonly onNewerConsole?: ((console: NewerConsole) => void) | undefined;
 }
 
 /**
@@ -104,6 +121,7 @@ export class BedrockTransferSession {
   private readonly onTransferred: (protocol: number) => void;
   private readonly log: (text: string) => void;
   private readonly logMalformed: (text: string) => void;
+  private readonly onNewerConsole: ((console: NewerConsole) => void) | undefined;
   /** The console's protocol number, once request network settings or login was read. */
   protocol: number | undefined = undefined;
   /** True once network settings have been sent: batches are compressed from then on. */
@@ -126,6 +144,7 @@ export class BedrockTransferSession {
     this.log = options.log;
     this.logMalformed = options.logMalformed ?? options.log;
     this.clock = options.clock ?? systemClock;
+    this.onNewerConsole = options.onNewerConsole;
   }
 
   /**
@@ -164,15 +183,26 @@ export class BedrockTransferSession {
     switch (id) {
       case inbound.requestNetworkSettings:
         this.protocol = readI32be(r);
-        this._send([this._networkSettings()]);
+        // The recording of the console's version knows its layout; the built-in one serves
+        // without a recording.
+        this._send([this.templatesFor?.(this.protocol)?.networkSettings ?? this._networkSettings()]);
         // Only now: network settings themselves go out uncompressed.
         this.compressed = true;
         return true;
       case inbound.login: {
+        const body = r.offset;
         if (this.protocol === undefined) this.protocol = readI32be(r);
         this.templates = this.templatesFor?.(this.protocol);
         const found = this.templates !== undefined;
         this.log(`login, protocol ${this.protocol}, spawn templates ${found}`);
+        const t = this.templates;
+        if (t?.newest && t.protocol !== undefined && this.protocol > t.protocol && this.onNewerConsole) {
+          this.onNewerConsole({
+            protocol: this.protocol,
+            gameVersion: loginGameVersion(new ByteReader(packet, body)),
+            newest: { protocol: t.protocol, gameVersion: t.gameVersion },
+          });
+        }
         if (!this.templates) {
           this._transfer();
           return false;
@@ -221,8 +251,15 @@ export class BedrockTransferSession {
       .varuint(outbound.transfer)
       .string(this.host)
       .u16le(this.port);
-    if (p >= transferReloadWorldFrom) w.u8(0); // reload world: no
-    if (p >= transferJoinInfoFrom) w.u8(0); // join info: absent
+    const suffix = this.templates?.transferSuffix;
+    if (suffix !== undefined) {
+      // The recorded fields after the port, each at its "no"/"absent" value.
+      w.bytes(suffix);
+    } else {
+      if (p >= transferReloadWorldFrom) w.u8(0); // reload world: no
+      if (p >= transferJoinInfoFrom) w.u8(0); // join info: absent
+      if (p >= transferSettingsFrom) w.u8(0); // transfer screen settings: absent
+    }
     const transfer = w.take();
     // Without templates the console has not had its login answer yet.
     this._send(this.templates ? [transfer] : [this._playStatus(), transfer]);
@@ -278,16 +315,17 @@ export class BedrockTransferSession {
     return new ByteWriter(8).varuint(outbound.playStatus).i32be(0).take();
   }
 
-  /** Network settings: deflate from 1 byte on, no client throttle. */
+  /** Network settings: deflate from 1 byte on, no client throttle; the layout without a recording. */
   private _networkSettings(): Uint8Array {
-    return new ByteWriter(16)
+    const w = new ByteWriter(16)
       .varuint(outbound.networkSettings)
       .u16le(1) // compression threshold
       .u16le(0) // compression algorithm: deflate
       .u8(0) // client throttle off
       .u8(0) // client throttle threshold
-      .f32le(0) // client throttle scalar
-      .take();
+      .f32le(0); // client throttle scalar
+    if ((this.protocol ?? 0) >= sctpRecoveryProfileFrom) w.u8(0); // SCTP recovery profile: default
+    return w.take();
   }
 
   /** The status of a resource pack client response, by the numbering of the console's protocol. */

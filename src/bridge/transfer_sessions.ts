@@ -9,6 +9,7 @@ import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, transportStats } from "./config.js";
 import { malformedLogIntervalMillis, SourceLogLimiter } from "./limits.js";
 import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
+import type { NewerConsole } from "./transfer.js";
 import { BedrockTransferSession, TransferStage } from "./transfer.js";
 
 /** How long a transferred console keeps its connection, so the transfer packet is surely delivered. */
@@ -20,6 +21,8 @@ export class TransferSessions {
   private readonly farewells = new Map<GameConnection, Timer>();
   /** Unreadable batches: at most one line per console per 10 s. */
   private readonly malformedLog: SourceLogLimiter;
+  /** Protocols above the newest recording that have had their warning (one line each). */
+  private readonly newerProtocols = new Set<number>();
 
   constructor(private readonly ctx: BridgeContext) {
     this.malformedLog = new SourceLogLimiter(malformedLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
@@ -46,6 +49,7 @@ export class TransferSessions {
         if (line !== undefined) this.ctx.emit(BridgeLogLevel.info, line);
       },
       clock,
+      onNewerConsole: (newer) => this.newerConsole(key, newer),
     });
     const own = transportStats(stats, connection.transport);
     stats.activeClients++;
@@ -67,6 +71,24 @@ export class TransferSessions {
         this.ctx.changed();
       },
     };
+  }
+
+  /**
+   * A console newer than every recording logged in: it is served with the newest one, which it may
+   * refuse. Warned once per protocol, and kept for the bridge page's notice.
+   */
+  private newerConsole(key: string, newer: NewerConsole): void {
+    if (this.newerProtocols.has(newer.protocol)) return;
+    this.newerProtocols.add(newer.protocol);
+    this.ctx.stats.newerConsole = newer;
+    const { newest } = newer;
+    this.ctx.emit(
+      BridgeLogLevel.warning,
+      `Console ${key} runs protocol ${newer.protocol} (game version ${newer.gameVersion ?? "unknown"}), ` +
+        `newer than every recording (newest: protocol ${newest.protocol}, game version ${newest.gameVersion ?? "unknown"}). ` +
+        "It is served with the newest recording; its join may fail until Tavrion is updated.",
+    );
+    this.ctx.changed();
   }
 
   /** A session sent its transfer: count and log it, and let the console go 5 s later. */

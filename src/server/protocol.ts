@@ -122,6 +122,18 @@ export interface BridgeStatsView {
   readonly lanWarning?: string | null;
   /** The transports whose discovery port another program holds. */
   readonly lanWarningTransports?: readonly Transport[];
+  /** The latest console newer than every recording Tavrion has; null while none came. */
+  readonly newerConsole?: NewerConsoleView | null;
+}
+
+/** A console of a newer game version than Tavrion knows: what the bridge page's notice names. */
+export interface NewerConsoleView {
+  readonly protocol: number;
+  /** As the console's login names it; null when unreadable. */
+  readonly gameVersion: string | null;
+  /** The newest recording, which served it. */
+  readonly newestProtocol: number;
+  readonly newestGameVersion: string | null;
 }
 
 export interface BridgeView {

@@ -111,6 +111,13 @@ export interface ControlledStats {
   readonly remoteTransport?: "raknet" | "nethernet" | null | undefined;
   readonly lanWarning?: string | undefined;
   readonly lanWarningTransports?: readonly Transport[] | undefined;
+  readonly newerConsole?:
+    | {
+        readonly protocol: number;
+        readonly gameVersion: string | undefined;
+        readonly newest: { readonly protocol: number; readonly gameVersion: string | undefined };
+      }
+    | undefined;
 }
 
 export interface ControlledBridge {
@@ -310,6 +317,14 @@ function bridgeView(bridge: ControlledBridge): BridgeView {
       remoteTransport: stats.remoteTransport ?? null,
       lanWarning: stats.lanWarning ?? null,
       lanWarningTransports: stats.lanWarningTransports ? [...stats.lanWarningTransports] : [],
+      newerConsole: stats.newerConsole
+        ? {
+            protocol: stats.newerConsole.protocol,
+            gameVersion: stats.newerConsole.gameVersion ?? null,
+            newestProtocol: stats.newerConsole.newest.protocol,
+            newestGameVersion: stats.newerConsole.newest.gameVersion ?? null,
+          }
+        : null,
     },
     proxyPort: bridge.proxyPort ?? null,
     discoveryPort: bridge.discoveryPort ?? null,

@@ -19,6 +19,7 @@ import {
   waitingText,
 } from "./bridge_page.js";
 import { failureSentences } from "./failure_text.js";
+import { newerVersionText, updateHowText } from "./newer_version_text.js";
 import { fakeView } from "./testing/fake_transport.js";
 import { bridge, emptySnapshot, logEntry, motd, server } from "./testing/fixtures.js";
 import { renderInApp } from "./testing/render.js";
@@ -226,6 +227,33 @@ describe("BridgePage status card", () => {
     const { transport } = renderPage(running(bridge()));
     await userEvent.click(screen.getByRole("button", { name: "Bridge stoppen" }));
     expect(transport.sent.map((c) => c.op)).toEqual(["stopBridge"]);
+  });
+});
+
+describe("BridgePage notice of a newer game version", () => {
+  it("names the console's game version and the newest known, says the join may fail and how to update", () => {
+    const b = bridge();
+    const newerConsole = {
+      protocol: 2300,
+      gameVersion: "1.27.0",
+      newestProtocol: 2259,
+      newestGameVersion: "1.26.70",
+    };
+    renderPage(running(bridge({ stats: { ...b.stats, newerConsole } })));
+    const notice = screen.getByTestId("newer-version-notice");
+    expect(within(notice).getByTestId("message").textContent).toBe(
+      "Eine Konsole mit einer neueren Spielversion (1.27.0) ist beigetreten. Tavrion kennt Spielversionen bis " +
+        `1.26.70; bis Tavrion aktualisiert ist, kann ihr Beitreten scheitern. ${updateHowText}`,
+    );
+    expect(newerVersionText({ ...newerConsole, gameVersion: null, newestGameVersion: null })).toMatch(
+      /^Eine Konsole mit einer neueren Spielversion \(Protokoll 2300\) ist beigetreten\. Tavrion kennt Spielversionen bis Protokoll 2259;/,
+    );
+  });
+
+  it("is not there while no newer console came", () => {
+    renderPage(running(bridge()));
+    expect(screen.getByTestId("status-card")).toBeTruthy();
+    expect(screen.queryByTestId("newer-version-notice")).toBeNull();
   });
 });
 

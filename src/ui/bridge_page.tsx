@@ -33,6 +33,7 @@ import type { ControllerView } from "./controller_view.js";
 import { useSnapshot } from "./controller_view.js";
 import { reportFailure, useOverlays } from "./overlays.js";
 import { ErrorBanner } from "./error_banner.js";
+import { NewerVersionNotice } from "./newer_version_notice.js";
 import { PageFrame } from "./page_frame.js";
 
 export const noBridgeText =
@@ -168,6 +169,7 @@ export function BridgePage({ controller }: { controller: ControllerView }): Reac
             name={activeServer?.name ?? ""}
             onStop={() => reportFailure(overlays, controller.stopBridge())}
           />
+          <NewerVersionNotice newer={bridge.stats.newerConsole} />
           <Card data-testid="instructions-card">
             <CardContent sx={{ "&:last-child": { pb: 2 } }}>
               <Typography variant="subtitle1" component="h2">

@@ -146,7 +146,10 @@ describe.skipIf(!peerInstalled("@serenityjs/protocol") || !peerInstalled("bedroc
       expect(read.at(-1)!.packet).toMatchObject({ address: "127.0.0.1", port: 19133, reloadWorld: false });
     });
 
-    it("writes the default permission level as the byte 0x02 in every recording", () => {
+    it("writes the default permission level as the byte 0x02 in every recording", async () => {
+      // Versions newer than the library describes come from the project's change sets.
+      // @ts-expect-error a plain JavaScript module of the test peers
+      await import("../peer/game_versions.js");
       const { createDeserializer } = requireFromPeer<{
         createDeserializer(version: string): {
           parsePacketBuffer(b: Buffer): { data: { name: string; params: Record<string, unknown> } };

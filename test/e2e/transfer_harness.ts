@@ -15,21 +15,33 @@ import { BridgeMode, bridgeDefaults, Tavrion } from "../../src/bridge/bridge.js"
 import { SpawnTemplateStore } from "../../src/bridge/spawn_templates.js";
 import { TransferStage } from "../../src/bridge/transfer.js";
 import { UnconnectedPing, UnconnectedPong } from "../../src/raknet/packets.js";
+import beyond from "../peer/beyond_newest.json" with { type: "json" };
 
 export const peerDir = fileURLToPath(new URL("../peer/", import.meta.url));
 export const havePeer = existsSync(`${peerDir}node_modules/bedrock-protocol/package.json`);
 const assetUrl = new URL("../../assets/spawn_templates.json.gz", import.meta.url);
 export const store = SpawnTemplateStore.fromGzip(readFileSync(assetUrl));
-// The game version each protocol was recorded from, as the asset names it.
-const gameVersions: Record<string, { game_version: string }> = JSON.parse(
+// The game version each protocol was recorded from, and the names of its spawn packets, as the
+// asset names them.
+export const recordings: Record<string, { game_version: string; spawn_names: string[] }> = JSON.parse(
   gunzipSync(readFileSync(assetUrl)).toString("utf8"),
 );
+const gameVersions = recordings;
 /** A release older than every recording, for the no-templates path. */
 export const olderThanEveryRecording = { protocol: 545, version: "1.19.21" };
+/**
+ * A console newer than every recording (test/peer/game_versions.js describes it like the newest
+ * one): it is served with the newest recording, and the bridge warns about it.
+ */
+export const newerThanEveryRecording = { protocol: beyond.protocol, version: beyond.gameVersion };
 
-/** The game version of a protocol: the recorded one, or the release older than every recording. */
+/**
+ * The game version of a protocol: the recorded one, the release older than every recording, or
+ * the test-only version newer than every recording.
+ */
 export function versionOf(protocol: number): string {
   if (protocol === olderThanEveryRecording.protocol) return olderThanEveryRecording.version;
+  if (protocol === newerThanEveryRecording.protocol) return newerThanEveryRecording.version;
   const v = gameVersions[String(protocol)]?.game_version;
   if (!v) throw new Error(`no game version for protocol ${protocol}`);
   return v;
@@ -134,6 +146,10 @@ export interface JoinResult {
   transfer: Record<string, unknown>;
   /** "start_game" and "spawn", in the order the client reported them. */
   events: string[];
+  /** The names of every packet the client read before the transfer, in order. */
+  received: string[];
+  /** Packets the client decoded without using every byte (name, bytes read of length). */
+  unread: string[];
   /** The client's endpoint as the bridge names it. */
   key: string;
   /** The bridge's session lines for this client, without the "{key}: " prefix. */
@@ -148,6 +164,10 @@ export interface ClientEvent {
   readonly at?: number;
   readonly ad?: Record<string, unknown>;
   readonly packet?: Record<string, unknown>;
+  readonly received?: string[];
+  readonly name?: string;
+  readonly read?: number;
+  readonly length?: number;
   readonly message?: string;
 }
 
@@ -172,7 +192,15 @@ export class PeerClientProcess {
 
   constructor(port: number, version: string, backend: Backend, waitForGo = false) {
     const script = fileURLToPath(new URL("./peer_client.js", import.meta.url));
-    const args = [script, String(port), version, backend, ...(waitForGo ? ["--wait-for-go"] : [])];
+    // As a console does, the client asks for the resource pack stack before it says "completed".
+    const args = [
+      script,
+      String(port),
+      version,
+      backend,
+      "--pack-stack",
+      ...(waitForGo ? ["--wait-for-go"] : []),
+    ];
     this.child = spawn(process.execPath, args, { stdio: ["pipe", "pipe", "pipe"] });
     let buffer = "";
     this.child.stdout!.setEncoding("utf8");
@@ -250,7 +278,9 @@ export async function joinThroughBridge(
   const client = new PeerClientProcess(engine.proxyPort!, versionOf(protocol), backend);
   cleanups.push(() => client.kill());
   const ad = (await client.next("advertisement", 20_000)).ad!;
-  const transfer = (await client.next("transfer", 30_000)).packet!;
+  const transferEvent = await client.next("transfer", 30_000);
+  const transfer = transferEvent.packet!;
+  const received = transferEvent.received ?? [];
   const events = client.events.map((e) => e.event).filter((e) => e === "start_game" || e === "spawn");
   const connecting = logs.find((l) => /^Client 127\.0\.0\.1:\d+ is connecting$/.test(l.message));
   const key = /^Client (\S+) is connecting$/.exec(connecting?.message ?? "")?.[1] ?? "?";
@@ -261,7 +291,25 @@ export async function joinThroughBridge(
   const sessionLines = logs
     .filter((l) => l.message.startsWith(`${key}: `))
     .map((l) => l.message.slice(key.length + 2));
-  return { ad, transfer, events, key, sessionLines, transferLine, departureLine };
+  const unread = client.events
+    .filter((e) => e.event === "unread")
+    .map((e) => `${e.name} (${e.read} of ${e.length} bytes)`);
+  return { ad, transfer, events, received, unread, key, sessionLines, transferLine, departureLine };
+}
+
+/**
+ * What a console of `protocol` that is served its recording reads, in order: network settings,
+ * the login answer, the recorded packets of the recording that serves it, and the transfer; each
+ * decoded by the console's own description to its last byte.
+ */
+export function expectEveryPacketRead(r: JoinResult, servedBy: number): void {
+  expect(r.unread).toEqual([]);
+  const recorded = recordings[String(servedBy)]!.spawn_names;
+  expect(r.received.slice(0, 3)).toEqual(["network_settings", "play_status", "resource_packs_info"]);
+  expect(r.received.filter((name) => recorded.includes(name))).toEqual(recorded);
+  expect(r.received).toContain("resource_pack_stack");
+  expect(r.received).toContain("chunk_radius_update");
+  expect(r.received.at(-1)).toBe("transfer");
 }
 
 /**
@@ -299,6 +347,7 @@ export function describeTransfers(title: string, protocols: readonly number[], b
 
         expect(r.transfer).toMatchObject({ server_address: "127.0.0.1", port: remote.port });
         expect(r.events).toEqual(["start_game", "spawn"]);
+        expectEveryPacketRead(r, protocol);
         expect(r.sessionLines[0]).toBe(`login, protocol ${protocol}, spawn templates true`);
         expect(r.sessionLines).toContain("player initialized");
         expectTransferAndDeparture(r, remote, protocol);

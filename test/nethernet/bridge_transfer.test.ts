@@ -31,11 +31,14 @@ interface JoinResult {
   packets: string[];
   unread: string[];
 }
-const join_ = joinOverNetherNet as (options: {
+const joinConsole = joinOverNetherNet as (options: {
   backend: "werift" | "wrtc";
   version?: string;
   vanishAfterOffer?: boolean;
+  packStack?: boolean;
 }) => Promise<JoinResult>;
+/** A console joins as the game does: it asks for the resource pack stack before "completed". */
+const join_ = (options: Parameters<typeof joinConsole>[0]) => joinConsole({ packStack: true, ...options });
 
 let remote: PongServer;
 let bridge: ChildProcessWithoutNullStreams;
@@ -91,6 +94,7 @@ function expectTransferred(result: JoinResult, protocol: number) {
   const spawn = result.packets.filter((name) => recorded.includes(name));
   expect(spawn).toEqual(recorded);
   expect(result.packets.slice(0, 3)).toEqual(["network_settings", "play_status", "resource_packs_info"]);
+  expect(result.packets).toContain("resource_pack_stack");
   expect(result.packets.at(-1)).toBe("transfer");
 }
 
@@ -115,6 +119,8 @@ describe.concurrent("consoles on NetherNet through tavrion bridge", () => {
   );
 
   it.each([
+    [2259, "1.26.70", "wrtc"],
+    [2259, "1.26.70", "werift"],
     [2193, "1.26.51", "wrtc"],
     [2193, "1.26.51", "werift"],
     [2169, "1.26.45", "wrtc"],

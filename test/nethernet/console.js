@@ -11,6 +11,9 @@
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
+// Game versions the library does not describe yet, from the project's change sets (before the
+// serializer below is first asked for one).
+import "../peer/game_versions.js";
 
 const peerDir = fileURLToPath(new URL("../peer/", import.meta.url));
 const requirePeer = createRequire(peerDir);
@@ -108,12 +111,16 @@ export function protocolOf(version) {
  *
  * `vanishAfterOffer`: the console sends its offer and then goes silent (closes its socket without
  * a word); the promise resolves right after the offer went out.
+ *
+ * `packStack`: the console answers the resource packs info with "have all packs" first, as the
+ * game does, and so also reads the resource pack stack before it says "completed".
  */
 export function joinOverNetherNet({
   backend = "werift",
   version = "1.26.60",
   timeoutMs = 30_000,
   vanishAfterOffer = false,
+  packStack = false,
 }) {
   const protocol = protocolOf(version);
   const { serializer, deserializer } = codecOf(version);
@@ -225,6 +232,12 @@ export function joinOverNetherNet({
           });
           return;
         case "resource_packs_info":
+          if (packStack) {
+            send({
+              name: "resource_pack_client_response",
+              params: { response_status: "have_all_packs", response_status_name: "", resourcepackids: [] },
+            });
+          }
           send({
             name: "resource_pack_client_response",
             params: { response_status: "completed", response_status_name: "", resourcepackids: [] },

@@ -21,12 +21,19 @@ export function libraryFixtures(codecFor) {
   add("transfer_600", 600, "1.20.15", "transfer", transfer);
   add("transfer_766", 766, "1.21.50", "transfer", transfer);
   add("transfer_2168", 2168, "1.26.40", "transfer", transfer);
-  add("network_settings_766", 766, "1.21.50", "network_settings", {
+  // 1.26.70 is described by its change set (versions/1.26.70.json), not by the library.
+  add("transfer_2259", 2259, "1.26.70", "transfer", transfer);
+  const networkSettings = {
     compression_threshold: 1,
     compression_algorithm: "deflate",
     client_throttle: false,
     client_throttle_threshold: 0,
     client_throttle_scalar: 0,
+  };
+  add("network_settings_766", 766, "1.21.50", "network_settings", networkSettings);
+  add("network_settings_2259", 2259, "1.26.70", "network_settings", {
+    ...networkSettings,
+    sctp_recovery_profile: "default",
   });
   add("play_status_login_success_766", 766, "1.21.50", "play_status", { status: "login_success" });
   add("chunk_radius_update_12_766", 766, "1.21.50", "chunk_radius_update", { chunk_radius: 12 });
@@ -43,6 +50,8 @@ export function libraryFixtures(codecFor) {
     ["completed", 766, "1.21.50"],
     ["have_all_packs", 2168, "1.26.40"],
     ["completed", 2168, "1.26.40"],
+    ["have_all_packs", 2259, "1.26.70"],
+    ["completed", 2259, "1.26.70"],
   ]) {
     add(
       `resource_pack_client_response_${status}_${protocol}`,

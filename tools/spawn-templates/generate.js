@@ -1,10 +1,13 @@
 #!/usr/bin/env node
 // Writes assets/spawn_templates.json.gz: for every release protocol from 554 to the newest that
-// the pinned library describes, the packets a vanilla server sends a joining player of that
-// version for an empty world. Also writes the library-made packet fixtures that the transfer
-// session's tests compare against.
+// the pinned library describes, and every newer one a change set in versions/ describes, the
+// packets a vanilla server sends a joining player of that version for an empty world. Also writes
+// the library-made packet fixtures that the transfer session's tests compare against.
 //
-//   npm ci --prefix tools/spawn-templates && node tools/spawn-templates/generate.js
+//   npm ci --prefix tools/spawn-templates && node tools/spawn-templates/generate.js [--out DIR]
+//
+// --out DIR writes both files into DIR instead (the reproducibility test compares two such runs
+// with the committed files).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,8 +19,15 @@ import { checkIndependently, INDEPENDENT_PROTOCOLS } from "./independent.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..");
-const assetPath = join(root, "assets", "spawn_templates.json.gz");
-const fixturePath = join(root, "src", "bridge", "transfer.fixtures.json");
+const outAt = process.argv.indexOf("--out");
+const outDir = outAt >= 0 ? process.argv[outAt + 1] : undefined;
+if (outAt >= 0 && !outDir) throw new Error("--out needs a folder");
+const assetPath = outDir
+  ? join(outDir, "spawn_templates.json.gz")
+  : join(root, "assets", "spawn_templates.json.gz");
+const fixturePath = outDir
+  ? join(outDir, "transfer.fixtures.json")
+  : join(root, "src", "bridge", "transfer.fixtures.json");
 
 const hex = (bytes) => Buffer.from(bytes).toString("hex");
 
@@ -28,8 +38,8 @@ function main() {
   // How many versions lack each override key: one that every version lacks is a typo.
   const missingCount = new Map();
   const independent = [];
-  for (const { protocol, minecraftVersion } of versions) {
-    const codec = new Codec(minecraftVersion);
+  for (const { protocol, minecraftVersion, changeSet } of versions) {
+    const codec = new Codec(minecraftVersion, changeSet);
     codecs.set(minecraftVersion, codec);
     const missing = new Set();
     const t = recordVersion(codec, missing);
@@ -41,6 +51,9 @@ function main() {
       play_status_spawn: hex(t.playStatusSpawn.bytes),
       spawn: t.spawn.map((s) => hex(s.bytes)),
       spawn_names: t.spawn.map((s) => s.name),
+      network_settings: hex(t.networkSettings.bytes),
+      transfer_suffix: hex(t.transferSuffix),
+      ...(changeSet ? { described_by: `tools/spawn-templates/versions/${changeSet.file}` } : {}),
     };
     if (INDEPENDENT_PROTOCOLS.includes(protocol)) {
       const packets = [t.resourcePacksInfo, t.resourcePackStack, ...t.spawn, t.playStatusSpawn];
@@ -49,8 +62,9 @@ function main() {
     }
     const spawnBytes = t.spawn.reduce((n, s) => n + s.bytes.length, 0);
     const names = [...new Set(t.spawn.map((s) => s.name))].join(", ");
+    const from = changeSet ? `, from the change set ${changeSet.file} on ${changeSet.base}` : "";
     console.log(
-      `${protocol} (${minecraftVersion}): ${t.spawn.length} spawn packets, ${spawnBytes} bytes: ${names}`,
+      `${protocol} (${minecraftVersion}${from}): ${t.spawn.length} spawn packets, ${spawnBytes} bytes: ${names}`,
     );
   }
   const neverUsed = [...missingCount].filter(([, n]) => n === versions.length).map(([k]) => k);
@@ -74,6 +88,13 @@ function main() {
   );
 
   const fixtures = libraryFixtures((mcv) => codecs.get(mcv) ?? new Codec(mcv));
+  const unread = versions.filter((v) => v.changeSet && !INDEPENDENT_PROTOCOLS.includes(v.protocol));
+  if (unread.length > 0) {
+    console.log(
+      `no independent codec describes ${unread.map((v) => v.protocol).join(", ")} (checked by byte tests)`,
+    );
+  }
+  mkdirSync(dirname(fixturePath), { recursive: true });
   writeFileSync(fixturePath, JSON.stringify(fixtures, null, 2) + "\n");
   console.log(`${relative(root, fixturePath)}: ${Object.keys(fixtures.packets).length} packets`);
 }

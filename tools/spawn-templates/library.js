@@ -1,20 +1,45 @@
-// The pinned Bedrock protocol library: its version list and one codec per game version.
+// The pinned Bedrock protocol library: its version list, the versions described by the project's
+// change sets on top of it (changeset.js), and one codec per game version.
 import { createRequire } from "node:module";
+import { applyChangeSet, readChangeSets } from "./changeset.js";
 
 const require = createRequire(import.meta.url);
 const mcData = require("minecraft-data");
-const { createProtocol } = require("bedrock-protocol/src/transforms/serializer.js");
+const requireLibrary = createRequire(require.resolve("bedrock-protocol"));
 // protodef is the library's own dependency; resolve it from there so its copy is used.
-const { Serializer, FullPacketParser } = createRequire(require.resolve("bedrock-protocol"))("protodef");
+const { Serializer, FullPacketParser } = requireLibrary("protodef");
+const { ProtoDefCompiler } = requireLibrary("protodef").Compiler;
+const minecraftTypes = require("bedrock-protocol/src/datatypes/compiler-minecraft");
 
 /** The oldest protocol recorded: 1.19.30, the first with the network settings request. */
 export const OLDEST_PROTOCOL = 554;
 
 /**
  * Release versions from OLDEST_PROTOCOL on, one per protocol number (the newest game version of
- * each number, as several releases share one), ascending by protocol.
+ * each number, as several releases share one), ascending by protocol: those the library describes,
+ * then those of the change sets (`changeSet` set), each above the library's newest.
  */
-export function releaseVersions() {
+export function releaseVersions(changeSets = readChangeSets()) {
+  const known = libraryVersions();
+  const newest = known.at(-1);
+  const added = changeSets.map((set) => {
+    if (set.protocol <= newest.protocol) {
+      throw new Error(
+        `${set.file}: protocol ${set.protocol} is not above the library's newest (${newest.protocol}); drop the file once the library describes the version`,
+      );
+    }
+    if (
+      !known.some((v) => v.minecraftVersion === set.base) &&
+      !mcData.versionsByMinecraftVersion.bedrock[set.base]
+    ) {
+      throw new Error(`${set.file}: the library does not describe the base ${set.base}`);
+    }
+    return { protocol: set.protocol, minecraftVersion: set.game_version, changeSet: set };
+  });
+  return [...known, ...added];
+}
+
+function libraryVersions() {
   const byProtocol = new Map();
   for (const v of mcData.versions.bedrock) {
     if (v.releaseType !== "release" || v.version < OLDEST_PROTOCOL) continue;
@@ -33,10 +58,18 @@ export function releaseVersions() {
  * second, so each version is compiled once and both directions share it.
  */
 export class Codec {
-  constructor(minecraftVersion) {
+  /** `changeSet`: for a version the library does not describe, the change set that does. */
+  constructor(minecraftVersion, changeSet = undefined) {
     this.minecraftVersion = minecraftVersion;
-    this.types = mcData("bedrock_" + minecraftVersion).protocol.types;
-    const proto = createProtocol(minecraftVersion);
+    const protocol = changeSet
+      ? applyChangeSet(mcData("bedrock_" + changeSet.base).protocol, changeSet)
+      : mcData("bedrock_" + minecraftVersion).protocol;
+    this.types = protocol.types;
+    // What the library's createProtocol does, from the description in hand.
+    const compiler = new ProtoDefCompiler();
+    compiler.addTypesToCompile(protocol.types);
+    compiler.addTypes(minecraftTypes);
+    const proto = compiler.compileProtoDefSync();
     this.serializer = new Serializer(proto, "mcpe_packet");
     this.parser = new FullPacketParser(proto, "mcpe_packet");
   }

@@ -117,7 +117,38 @@ export function recordVersion(codec, unused = new Set()) {
   }
 
   const playStatusSpawn = p("play_status", { status: "player_spawn" });
-  return { resourcePacksInfo, resourcePackStack, playStatusSpawn, spawn };
+  return { resourcePacksInfo, resourcePackStack, playStatusSpawn, spawn, ...sessionPackets(codec, unused) };
+}
+
+/** The remote named in the transfer packet that gives the recorded tail: empty host, port 0. */
+const TRANSFER_HEAD = Buffer.from([0x55, 0x00, 0x00, 0x00]);
+
+/**
+ * The version-dependent parts of the packets the transfer session writes itself: network settings
+ * whole (deflate from one byte on, no client throttle, every later field neutral), and what a
+ * transfer packet carries after the port when every optional field is absent. With these in the
+ * recording, a version that changes either packet is a data change, not a code change.
+ */
+export function sessionPackets(codec, unused = new Set()) {
+  const networkSettings = packet(
+    codec,
+    "network_settings",
+    {
+      compression_threshold: 1,
+      compression_algorithm: "deflate",
+      client_throttle: false,
+      client_throttle_threshold: 0,
+      client_throttle_scalar: 0,
+    },
+    unused,
+  );
+  const transfer = packet(codec, "transfer", { server_address: "", port: 0 }, unused);
+  if (!transfer.bytes.subarray(0, TRANSFER_HEAD.length).equals(TRANSFER_HEAD)) {
+    throw new Error(
+      `${codec.minecraftVersion}: transfer does not start with the address and the port (${transfer.bytes.toString("hex")})`,
+    );
+  }
+  return { networkSettings, transferSuffix: transfer.bytes.subarray(TRANSFER_HEAD.length) };
 }
 
 export function versionAtLeast(version, floor) {

@@ -103,10 +103,13 @@ export function neutralValue(types, type, parents = []) {
       return neutralValue(types, opts.type, parents);
     case "bitfield":
       return Object.fromEntries(opts.map((f) => [f.name, 0]));
-    case "bitflags":
-      return Object.fromEntries(
-        (Array.isArray(opts.flags) ? opts.flags : Object.values(opts.flags)).map((f) => [f, false]),
-      );
+    case "bitflags": {
+      // Flags given as a list name bit positions, flags given as an object map names to masks.
+      const names = Array.isArray(opts.flags) ? opts.flags : Object.keys(opts.flags);
+      const flags = Object.fromEntries(names.map((f) => [f, false]));
+      // The codec writes `_value` with the flags or'ed in; without it a one-byte flag set has no base.
+      return { _value: opts.big ? 0n : 0, ...flags };
+    }
   }
   throw new Error(`no neutral value for type ${JSON.stringify(type).slice(0, 80)}`);
 }
