@@ -25,6 +25,7 @@ import {
 } from "./controller.js";
 import { bridgeStateKey, decodeBridgeState } from "./bridge_state.js";
 import { failureKind } from "./failure.js";
+import { maxTestPingsInFlight } from "./saved_servers.js";
 import { SavedServer, encodeList } from "./models.js";
 
 // ---- fixtures ---------------------------------------------------------------------------------
@@ -540,6 +541,33 @@ describe("ping", () => {
     await failure;
     expect([w.controller.statuses.size, w.controller.servers]).toEqual([0, []]);
     expect({ announced: w.announced(), saves: w.events.length }).toEqual(before);
+  });
+
+  it(`runs at most ${maxTestPingsInFlight} test pings at once and refuses more at once, holding nothing for them`, async () => {
+    const w = await world({ stored: "[]" });
+    await w.controller.load();
+    const outcomes: (string | undefined)[] = Array.from({ length: 1000 }, () => undefined);
+    const pings = outcomes.map((_, i) =>
+      w.controller.testPing(remoteAddress, 19999).then(
+        () => (outcomes[i] = "answered"),
+        (error: unknown) => (outcomes[i] = failureKind(error)),
+      ),
+    );
+    // Before any time passes: all but the first few are refused.
+    await w.clock.advance(0);
+    expect(outcomes.slice(maxTestPingsInFlight).every((o) => o === "testPingsBusy")).toBe(true);
+    expect(outcomes.slice(0, maxTestPingsInFlight)).toEqual(
+      Array.from({ length: maxTestPingsInFlight }, () => undefined),
+    );
+    await w.clock.advance(3_000);
+    await Promise.all(pings);
+    expect(outcomes.slice(0, maxTestPingsInFlight)).toEqual(
+      Array.from({ length: maxTestPingsInFlight }, () => "timeout"),
+    );
+    // Their places are free again.
+    const again = w.controller.testPing(remoteAddress, 19132);
+    await w.clock.advance(10);
+    expect((await again).motd?.name).toBe("Remote");
   });
 
   it("pings all servers at once and completes when every ping has ended", async () => {

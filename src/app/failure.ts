@@ -40,6 +40,8 @@ export const failureKinds = [
   "listUnreadable",
   /** A call named a server that is no longer in the list. */
   "unknownServer",
+  /** The editor's test ping was refused because several are still under way. */
+  "testPingsBusy",
   /** Nothing more is known: the original text is all there is. */
   "unknown",
 ] as const;

@@ -24,6 +24,22 @@ import type { ServerAddress } from "./settings.js";
 export const serversKey = "servers.v1";
 /** How often a store that could not be read at start is tried again. */
 export const listReadRetryMs = 5_000;
+/**
+ * Test pings in flight at once. Each holds a UDP socket and an HTTP request for up to the ping's
+ * time limit; the editor sends one per tap, so a few are plenty, and a script calling in a loop
+ * cannot make the app hold thousands.
+ */
+export const maxTestPingsInFlight = 4;
+
+/** A test ping refused because `maxTestPingsInFlight` are still under way. */
+export class TestPingsBusyException extends Error implements KindedFailure {
+  readonly kind = "testPingsBusy";
+
+  constructor() {
+    super(`${maxTestPingsInFlight} test pings are still under way: try again when they have answered`);
+    this.name = "TestPingsBusyException";
+  }
+}
 
 /**
  * A change to the list was refused because the stored list has not been read: saving now would
@@ -57,6 +73,8 @@ export class SavedServers {
    */
   listError: string | null = null;
 
+  // Test pings under way.
+  private testPings = 0;
   // Text under `serversKey` that could not be read and is not yet kept elsewhere: no save may
   // overwrite it until it is.
   private unkeptText: string | null = null;
@@ -269,10 +287,17 @@ export class SavedServers {
   /**
    * Pings `host` and `port` over RakNet and NetherNet at once, as a saved server's ping does, for
    * an entry that is still being typed: nothing is saved, no status changes. Rejects with the
-   * ping's failure (`PingException`, a socket error).
+   * ping's failure (`PingException`, a socket error), or at once with `TestPingsBusyException`
+   * while `maxTestPingsInFlight` are under way.
    */
-  testPing(host: string, port: number): Promise<ServerPingResult> {
-    return ServerPinger.ping(host, port, pingEnvOf(this.parts));
+  async testPing(host: string, port: number): Promise<ServerPingResult> {
+    if (this.testPings >= maxTestPingsInFlight) throw new TestPingsBusyException();
+    this.testPings++;
+    try {
+      return await ServerPinger.ping(host, port, pingEnvOf(this.parts));
+    } finally {
+      this.testPings--;
+    }
   }
 
   /** Pings every saved server at once; completes when all have ended (rejecting with the first failure). */

@@ -19,12 +19,16 @@ let server: RunningControlServer;
 let cookie: string;
 const clients: ControlClient[] = [];
 
+/** The lines the control server logged in this test. */
+let logged: string[] = [];
+
 async function start(options: { uiDir?: string } = {}): Promise<void> {
   server = await startControlServer({
     app,
     listen: { host: "127.0.0.1", port: 0 },
     dataDir: join(dir, "data"),
     uiDir: options.uiDir ?? uiDir,
+    log: (line) => logged.push(line),
   });
   cookie = await loginCookie(server.url);
 }
@@ -65,6 +69,7 @@ beforeEach(async () => {
   await writeFile(join(dir, "secret.txt"), "outside");
   app = new FakeApp();
   app.servers = [new FakeServer("1-1", "Secret Server Name", "play.example.org")];
+  logged = [];
 });
 
 afterEach(async () => {
@@ -716,6 +721,8 @@ describe("calls", () => {
       { op: "testPing", args: ["127.0.0.1", 19140] },
     ]);
     expect(app.announcements).toBe(0);
+    // The failure is the editor's answer, not a line for the terminal.
+    expect(logged).toEqual([]);
   });
 
   it("updates the stored entry through its copyWith, keeping its id", async () => {

@@ -403,7 +403,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
           ...(value === undefined ? {} : { value }),
         }),
       (err: unknown) => {
-        log(`Call ${call.op} failed: ${errorText(err)}`);
+        // A test ping's failure is its answer, shown in the editor: no line for the terminal, where a
+        // script calling it in a loop would otherwise write one per call.
+        if (call.op !== "testPing") log(`Call ${call.op} failed: ${errorText(err)}`);
         answer(client, {
           type: "result",
           id: call.id,

@@ -77,6 +77,12 @@ const table: readonly [FailureKind, string, RegExp, RegExp][] = [
     /prüfe die Rechte des Datenordners/,
   ],
   ["unknownServer", "Unknown server: 17-3", /gibt es nicht mehr/, /aktuellen Stand/],
+  [
+    "testPingsBusy",
+    "4 test pings are still under way: try again when they have answered",
+    /schon mehrere Tests/,
+    /erneut auf „Testen“/,
+  ],
 ];
 
 describe("failure kind → German text", () => {

@@ -38,6 +38,8 @@ export const failureSentences: Readonly<Record<Exclude<FailureKind, "unknown">, 
     "Die Änderung konnte nicht gespeichert werden. Prüfe den freien Speicherplatz und die Schreibrechte des Datenordners auf dem Gerät mit Tavrion.",
   listUnreadable:
     "Die gespeicherte Serverliste konnte nicht gelesen werden, deshalb wurde nichts geändert. Tavrion versucht es weiter; prüfe die Rechte des Datenordners auf dem Gerät mit Tavrion.",
+  testPingsBusy:
+    "Es laufen schon mehrere Tests. Warte, bis sie geantwortet haben, und tippe dann erneut auf „Testen“.",
   unknownServer:
     "Diesen Server gibt es nicht mehr, er wurde wohl auf einem anderen Gerät gelöscht. Die Liste zeigt jetzt den aktuellen Stand.",
 };
