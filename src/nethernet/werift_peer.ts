@@ -16,6 +16,8 @@ import type * as Werift from "werift";
 import type { RTCDataChannel, RTCPeerConnection } from "werift";
 
 import type { RtcChannel, RtcPeer, RtcPeerEvents, RtcPeerFactory } from "./peer.js";
+import type { WeriftAssociation } from "./sctp_reassembly.js";
+import { useSoundReassembly } from "./sctp_reassembly.js";
 
 let werift: Promise<typeof Werift> | undefined;
 
@@ -95,6 +97,8 @@ class WeriftPeer implements RtcPeer {
     });
     await pc.setRemoteDescription({ type: "offer", sdp: offer });
     if (!pc.sctpTransport) throw new Error("offer has no data channel transport");
+    // Before any chunk arrives: werift's own reassembly can hold a console's first message forever.
+    useSoundReassembly(pc.sctpTransport.sctp as unknown as WeriftAssociation);
     // Gathering starts with the local description: no STUN server, so host candidates only.
     for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
     const answer = await pc.createAnswer();
