@@ -411,6 +411,42 @@ describe("signaling texts on the discovery socket", () => {
     expect(f.signals.map((s) => s.text)).toEqual(["CONNECTREQUEST 3 v=0"]);
   });
 
+  it("sends its texts wrapped in reliable packets to a peer that wraps its own, a text sent again as the same packet", async () => {
+    const f = await withHandler();
+    const sender = f.engine._nethernetDiscovery.signalSender;
+    await f.exchange(message("CONNECTREQUEST 1 v=0"), bridgeIp);
+    sender.sendSignal(consoleId, "CONNECTRESPONSE 1 v=0");
+    await flushMicrotasks();
+    expect(f.received.at(-1)!.packet).toMatchObject({ kind: "message", text: "CONNECTRESPONSE 1 v=0" });
+
+    const wrapped: DiscoveryPacket = {
+      kind: "reliable",
+      senderId: consoleId,
+      recipientId: networkId,
+      nonce: 5n,
+      sequence: 1n,
+      message: { kind: "message", senderId: consoleId, recipientId: networkId, text: "CONNECTREQUEST 3 v=0" },
+    };
+    await f.exchange(wrapped, bridgeIp);
+    for (const text of ["CONNECTRESPONSE 3 v=0", "CONNECTRESPONSE 3 v=0", "CONNECTERROR 3 15"]) {
+      expect(sender.sendSignal(consoleId, text)).toBe(true);
+    }
+    await flushMicrotasks();
+    const sent = f.received.slice(-3).map((r) => r.packet);
+    expect(sent.map((p) => p.kind)).toEqual(["reliable", "reliable", "reliable"]);
+    const [first, again, other] = sent as Extract<DiscoveryPacket, { kind: "reliable" }>[];
+    expect(first).toMatchObject({ senderId: networkId, recipientId: consoleId });
+    expect(first!.message).toEqual({
+      kind: "message",
+      senderId: networkId,
+      recipientId: consoleId,
+      text: "CONNECTRESPONSE 3 v=0",
+    });
+    expect(again).toEqual(first);
+    expect(other!.nonce).toBe(first!.nonce);
+    expect(other!.sequence).not.toBe(first!.sequence);
+  });
+
   it("keeps serving when the handler throws", async () => {
     const f = await fixture();
     f.engine._nethernetDiscovery.setSignalHandler({

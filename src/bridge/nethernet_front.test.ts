@@ -48,9 +48,10 @@ function setUp(overrides: Partial<BridgeConfig> = {}) {
   const { peers, factory } = fakePeerFactory();
   const port = { signalSender: sender, setSignalHandler: (h: SignalHandler | undefined) => (handler = h) };
   const front = new NetherNetTransferFront(ctx, new TransferSessions(ctx), port, factory);
-  const signal = (from: bigint, text: string) => handler?.onSignal(from, text, () => true);
+  const signal = (from: bigint, text: string, address = "192.168.1.20") =>
+    handler?.onSignal(from, text, () => true, address);
   const messages = () => logs.map((l) => l.message);
-  return { clock, ctx, front, peers, sent, signal, messages, handler: () => handler };
+  return { clock, ctx, front, peers, sent, signal, messages, logs, handler: () => handler };
 }
 
 const requestNetworkSettings = (p: number) => new ByteWriter(8).varuint(0xc1).u32be(p).take();
@@ -62,7 +63,7 @@ describe("NetherNet transfer front end", () => {
     t.signal(77n, `CONNECTREQUEST 5 ${fakeOffer}`);
     await flushMicrotasks();
     expect(t.ctx.stats.nethernetSignaling).toBe(1);
-    expect(t.sent.map((s) => s.text.split(" ")[0])).toEqual(["CONNECTRESPONSE", "CANDIDATEADD"]);
+    expect(t.sent.map((s) => s.text.split(" ")[0])).toEqual(["CONNECTRESPONSE"]);
     const reliable = t.peers[0]!.openChannels();
     expect(t.messages()).toEqual(["Client 77 connected over NetherNet"]);
     expect(t.ctx.stats.nethernetSignaling).toBe(0);
@@ -83,13 +84,14 @@ describe("NetherNet transfer front end", () => {
     expect(t.ctx.stats.byTransport.nethernet!.active).toBe(0);
   });
 
-  it("drops an open connection that stays silent for the idle timeout; signaling has its own 15 s", async () => {
+  it("drops an open connection that falls silent for the idle timeout; signaling has its own limits", async () => {
     const t = setUp({ idleTimeout: 30_000 });
     await t.front.start();
     t.signal(77n, `CONNECTREQUEST 5 ${fakeOffer}`);
     t.signal(78n, `CONNECTREQUEST 6 ${fakeOffer}`);
     await flushMicrotasks();
-    t.peers[0]!.openChannels();
+    const reliable = t.peers[0]!.openChannels();
+    t.peers[0]!.events.onMessage(reliable, Uint8Array.of(0, ...joinBatch([requestNetworkSettings(2225)])));
     await t.clock.advance(15_000);
     t.front.tick();
     expect(t.front.connections.map((c) => c.connectionId)).toEqual([5n]);
@@ -99,8 +101,32 @@ describe("NetherNet transfer front end", () => {
     expect(t.front.connections).toHaveLength(0);
     expect(t.messages()).toEqual([
       "Client 77 connected over NetherNet",
+      "NetherNet join of 78 from 192.168.1.20 failed at the answer: no ICE check from the console within 7 s of its offer (answer sent 4 times)",
       "Client 77 left the bridge (disconnected by bridge)",
     ]);
+  });
+
+  it("says once a minute per source address that joins from there failed, with a count", async () => {
+    const t = setUp();
+    await t.front.start();
+    const fail = async (id: number, address: string) => {
+      t.signal(BigInt(id), `CONNECTREQUEST ${id} ${fakeOffer}`, address);
+      await flushMicrotasks();
+      t.signal(BigInt(id), `CONNECTERROR ${id} 14`, address);
+    };
+    for (let id = 1; id <= 3; id++) await fail(id, "192.168.1.20");
+    await fail(4, "192.168.1.21");
+    await t.clock.advance(60_000);
+    await fail(5, "192.168.1.20");
+    const failed = t.messages().filter((m) => m.includes("failed at"));
+    expect(failed).toEqual([
+      "NetherNet join of 1 from 192.168.1.20 failed at the answer: the console gave up with CONNECTERROR 14 (no answer arrived)",
+      "NetherNet join of 4 from 192.168.1.21 failed at the answer: the console gave up with CONNECTERROR 14 (no answer arrived)",
+      "NetherNet join of 5 from 192.168.1.20 failed at the answer: the console gave up with CONNECTERROR 14 (no answer arrived) (2 more from this source left out)",
+    ]);
+    expect(t.logs.filter((l) => l.message.includes("failed at")).every((l) => l.level === "warning")).toBe(
+      true,
+    );
   });
 
   it("warns of a malformed packet and keeps the console; ends it on any other failure", async () => {
@@ -117,10 +143,10 @@ describe("NetherNet transfer front end", () => {
 
   it("takes no signals before start or after stop", async () => {
     const t = setUp();
-    t.front.onSignal(77n, `CONNECTREQUEST 5 ${fakeOffer}`, () => true);
+    t.front.onSignal(77n, `CONNECTREQUEST 5 ${fakeOffer}`, () => true, "192.168.1.20");
     await t.front.start();
     await t.front.stop();
-    t.front.onSignal(77n, `CONNECTREQUEST 5 ${fakeOffer}`, () => true);
+    t.front.onSignal(77n, `CONNECTREQUEST 5 ${fakeOffer}`, () => true, "192.168.1.20");
     expect(t.peers).toHaveLength(0);
   });
 });

@@ -5,10 +5,12 @@
  * attempt, and each connection whose reliable channel opens is handed to the transfer sessions
  * like a RakNet one: same login, same recorded world, same transfer packet.
  *
- * A connection is dropped when silent for the idle timeout, and abandoned when its signaling has
- * not opened the channel in 15 s (the connection's own timer), releasing its sockets either way.
+ * A connection is dropped when silent for the idle timeout, and abandoned by its own timers when
+ * its signaling does not come through, releasing its sockets either way. A console whose join
+ * failed (never opened, or sent nothing once open) gets one warning line that says at which step
+ * and why; a source that fails over and over gets one such line a minute, with a count.
  */
-import type { NetherNetConnection } from "../nethernet/connection.js";
+import type { NetherNetConnection, NetherNetStep } from "../nethernet/connection.js";
 import type { RtcPeerFactory } from "../nethernet/peer.js";
 import { NetherNetServer } from "../nethernet/server.js";
 import type { SignalHandler, SignalReply, SignalSender } from "../nethernet/signal_channel.js";
@@ -16,6 +18,7 @@ import { weriftPeerFactory } from "../nethernet/werift_peer.js";
 import { PacketFormatException } from "../bedrock/binary.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText } from "./config.js";
+import { capLogIntervalMillis, SourceLogLimiter } from "./limits.js";
 import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
 import { countToClient } from "./game_connection.js";
 import type { TransferFrontEnd } from "./transport_parts.js";
@@ -54,6 +57,15 @@ class NetherNetGameConnection implements GameConnection {
   }
 }
 
+/** The steps of a NetherNet join as the failure line names them. */
+const stepNames: Record<NetherNetStep, string> = {
+  offer: "the offer",
+  answer: "the answer",
+  connecting: "connecting",
+  channels: "the data channels",
+  "first message": "the first message",
+};
+
 /** Serves consoles over NetherNet in transfer mode. */
 export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
   readonly transport = Transport.nethernet;
@@ -61,6 +73,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
   /** The game layer's handler of each open connection. */
   private readonly handlers = new Map<NetherNetConnection, GameConnectionHandler>();
   private started = false;
+  private readonly failureLog: SourceLogLimiter;
 
   constructor(
     private readonly ctx: BridgeContext,
@@ -68,6 +81,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
     private readonly port: SignalingPort,
     peerFactory?: RtcPeerFactory,
   ) {
+    this.failureLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
     const hostAddresses = ctx.config.nethernetHostAddresses;
     this.server = new NetherNetServer({
       networkId: port.signalSender.networkId,
@@ -102,9 +116,9 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
     return Promise.resolve();
   }
 
-  onSignal(senderNetworkId: bigint, text: string, _reply: SignalReply): void {
+  onSignal(senderNetworkId: bigint, text: string, _reply: SignalReply, address: string): void {
     if (!this.started) return;
-    this.server.handleSignal(senderNetworkId, this.port.signalSender.networkId, text);
+    this.server.handleSignal(senderNetworkId, this.port.signalSender.networkId, text, address);
     this.countSignaling();
   }
 
@@ -155,6 +169,14 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
   private closed(connection: NetherNetConnection, reason: string): void {
     const handler = this.handlers.get(connection);
     this.handlers.delete(connection);
+    const failure = connection.failure;
+    if (failure !== undefined) {
+      const line = this.failureLog.pass(
+        connection.remoteAddress,
+        `NetherNet join of ${connection.remoteNetworkId} from ${connection.remoteAddress} failed at ${stepNames[failure.step]}: ${failure.why}`,
+      );
+      if (line !== undefined) this.ctx.emit(BridgeLogLevel.warning, line);
+    }
     handler?.onClose(reason);
     this.countSignaling();
   }

@@ -1,13 +1,20 @@
 import { describe, expect, it } from "vitest";
 
 import { FakeClock, flushMicrotasks } from "../platform/fake_clock.js";
-import { signalingTimeoutMillis } from "./connection.js";
+import {
+  firstMessageMillis,
+  maxSignalingMillis,
+  signalingTimeoutMillis,
+  unprovenLimitMillis,
+} from "./connection.js";
+import type { NetherNetConnection } from "./connection.js";
 import { NetherNetServer } from "./server.js";
 import { parseSignal } from "./signaling.js";
 import { loopbackWhenAlone } from "./werift_peer.js";
-import { FakeChannel, fakeOffer, fakePeerFactory } from "./testing/fake_peer.js";
+import { FakeChannel, fakeOffer, fakeOwnCandidate, fakePeerFactory } from "./testing/fake_peer.js";
 
 const offer = fakeOffer;
+const lan = "192.168.1.20";
 const candidate = "candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host generation 0";
 
 function setUp(options: { maxConnections?: number; refuse?: boolean } = {}) {
@@ -16,6 +23,7 @@ function setUp(options: { maxConnections?: number; refuse?: boolean } = {}) {
   const sent: { to: bigint; text: string }[] = [];
   const log: string[] = [];
   const events: string[] = [];
+  const closedConnections: NetherNetConnection[] = [];
   const batches: Uint8Array[] = [];
   const server = new NetherNetServer({
     networkId: 1n,
@@ -26,18 +34,21 @@ function setUp(options: { maxConnections?: number; refuse?: boolean } = {}) {
     handlers: {
       opened: (c) => events.push(`opened ${c.connectionId}`),
       gamePacket: (_c, b) => batches.push(b),
-      closed: (c, reason) => events.push(`closed ${c.connectionId}: ${reason}`),
+      closed: (c, reason) => {
+        closedConnections.push(c);
+        events.push(`closed ${c.connectionId}: ${reason}`);
+      },
     },
     ...(options.maxConnections !== undefined ? { maxConnections: options.maxConnections } : {}),
   });
   const types = () =>
     sent.map((s) => `${parseSignal(s.text).type} ${parseSignal(s.text).data.slice(0, 12)}`.trim());
-  return { clock, peers, sent, log, events, batches, server, types };
+  return { clock, peers, sent, log, events, batches, server, types, closedConnections };
 }
 
 /** Opens connection 7 from console 50 with both channels. */
 async function opened(t: ReturnType<typeof setUp>) {
-  t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`);
+  t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
   await flushMicrotasks();
   const peer = t.peers[0]!;
   const reliable = new FakeChannel("ReliableDataChannel");
@@ -48,21 +59,59 @@ async function opened(t: ReturnType<typeof setUp>) {
 }
 
 describe("NetherNet signaling", () => {
-  it("answers before sending its own candidates, and applies early console candidates after the offer", async () => {
+  it("answers with its candidates in the answer, and applies early console candidates after the offer", async () => {
     const t = setUp();
-    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`);
-    t.server.handleSignal(50n, 1n, `CANDIDATEADD 7 ${candidate}`);
-    t.server.handleSignal(50n, 1n, "CANDIDATEADD 7 candidate:1 1 udp 1 evil.local 5 typ host");
+    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
+    t.server.handleSignal(50n, 1n, `CANDIDATEADD 7 ${candidate}`, lan);
+    t.server.handleSignal(50n, 1n, "CANDIDATEADD 7 candidate:1 1 udp 1 evil.local 5 typ host", lan);
     expect(t.peers[0]!.remoteCandidates).toEqual([]);
     await flushMicrotasks();
-    expect(t.types()).toEqual(["CONNECTRESPONSE v=0 answer", "CANDIDATEADD candidate:9"]);
+    expect(t.types()).toEqual(["CONNECTRESPONSE v=0 answer"]);
+    expect(parseSignal(t.sent[0]!.text).data).toContain(fakeOwnCandidate);
     expect(t.sent.every((s) => s.to === 50n)).toBe(true);
     expect(t.peers[0]!.remoteCandidates).toEqual([candidate]);
-    t.server.handleSignal(50n, 1n, `CANDIDATEADD 7 ${candidate.replace("50000", "50001")}`);
+    t.server.handleSignal(50n, 1n, `CANDIDATEADD 7 ${candidate.replace("50000", "50001")}`, lan);
     await flushMicrotasks();
     expect(t.peers[0]!.remoteCandidates).toHaveLength(2);
-    // A repeated request does not make a second peer.
-    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`);
+  });
+
+  it("sends the answer again with back-off until the console's first ICE check, and no more after it", async () => {
+    const answers = async (checksAt: number | undefined) => {
+      const t = setUp();
+      t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
+      await flushMicrotasks();
+      const times: number[] = [];
+      let seen = 0;
+      for (let ms = 0; ms <= unprovenLimitMillis; ms += 100) {
+        if (ms === checksAt) t.peers[0]!.events.onProgress("checks");
+        if (t.sent.length > seen) times.push(ms);
+        seen = t.sent.length;
+        await t.clock.advance(100);
+      }
+      expect(new Set(t.types().filter((x) => x !== "CONNECTERROR 15"))).toEqual(
+        new Set(["CONNECTRESPONSE v=0 answer"]),
+      );
+      return times;
+    };
+    expect(await answers(undefined)).toEqual([0, 1000, 2500, 4500, unprovenLimitMillis]);
+    expect(await answers(1800)).toEqual([0, 1000]);
+    expect(await answers(0)).toEqual([0]);
+  });
+
+  it("answers a repeated offer again at once, until the console's checks come; ignores a different one", async () => {
+    const t = setUp();
+    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
+    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
+    await flushMicrotasks();
+    // The second arrived while the answer was being made: the one answer serves both.
+    expect(t.types()).toEqual(["CONNECTRESPONSE v=0 answer"]);
+    await t.clock.advance(300);
+    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
+    expect(t.types()).toEqual(["CONNECTRESPONSE v=0 answer", "CONNECTRESPONSE v=0 answer"]);
+    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}a=x\r\n`, lan);
+    t.peers[0]!.events.onProgress("checks");
+    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
+    expect(t.sent).toHaveLength(2);
     expect(t.peers).toHaveLength(1);
   });
 
@@ -71,7 +120,7 @@ describe("NetherNet signaling", () => {
     ["an offer WebRTC refuses", offer, true, "13"],
   ])("closes on %s with a CONNECTERROR", async (_what, sdp, refuse, code) => {
     const t = setUp({ refuse });
-    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${sdp}`);
+    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${sdp}`, lan);
     await flushMicrotasks();
     expect(t.types().at(-1)).toBe(`CONNECTERROR ${code}`);
     expect(t.events).toEqual([expect.stringMatching(/^closed 7: /)]);
@@ -80,29 +129,105 @@ describe("NetherNet signaling", () => {
     expect(t.clock.pendingTimers).toBe(0);
   });
 
-  it("abandons signaling after 15 s and releases the peer; an open connection has no such limit", async () => {
-    const t = setUp();
-    t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`);
-    await flushMicrotasks();
-    await t.clock.advance(signalingTimeoutMillis - 1);
-    expect(t.server.connections).toHaveLength(1);
-    await t.clock.advance(1);
-    expect(t.types().at(-1)).toBe("CONNECTERROR 15");
-    expect(t.events).toEqual(["closed 7: signaling timed out"]);
-    expect(t.peers[0]!.closed).toBe(1);
-    expect(t.server.connections).toHaveLength(0);
+  it("gives an attempt without ICE checks up at 7 s, and one with checks at 15 s unless its traffic still comes, at 45 s at last", async () => {
+    /**
+     * Requests, says "checks" at once when `proven` and "connected" at `connectedAt`, sets the
+     * console's traffic to `traffic(ms)` every 500 ms, and answers when the attempt closed.
+     */
+    const closedAt = async (
+      proven: boolean,
+      traffic: (ms: number) => Partial<{ checks: number; data: number }>,
+      connectedAt?: number,
+    ) => {
+      const t = setUp();
+      t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
+      await flushMicrotasks();
+      const peer = t.peers[0]!;
+      if (proven) peer.events.onProgress("checks");
+      for (let ms = 0; ms < 60_000; ms += 500) {
+        if (ms === connectedAt) peer.events.onProgress("connected");
+        Object.assign(peer.traffic, traffic(ms));
+        await t.clock.advance(500);
+        if (t.server.connections.length === 0) {
+          expect(t.types().at(-1)).toBe("CONNECTERROR 15");
+          expect(peer.closed).toBe(1);
+          return ms + 500;
+        }
+      }
+      return undefined;
+    };
+    const steady = (ms: number) => ({ checks: Math.floor(ms / 500), data: Math.floor(ms / 500) });
+    expect(await closedAt(false, steady)).toBe(unprovenLimitMillis);
+    expect(await closedAt(true, () => ({}))).toBe(signalingTimeoutMillis);
+    expect(await closedAt(true, steady)).toBe(maxSignalingMillis);
+    // Traffic that stops at 22 s: the look at 25 s still saw some since 20 s, the one at 30 s none.
+    expect(await closedAt(true, (ms) => steady(Math.min(ms, 22_000)))).toBe(30_000);
+    // Once connected only DTLS counts, not keep-alive checks.
+    expect(await closedAt(true, (ms) => ({ checks: ms, data: 3 }), 0)).toBe(signalingTimeoutMillis);
+    // Checks until 10 s, then DTLS: both count for a console that connects on the way.
+    const connecting = (ms: number) => ({ checks: Math.min(ms, 10_000), data: Math.max(0, ms - 10_000) });
+    expect(await closedAt(true, connecting, 10_000)).toBe(maxSignalingMillis);
+  });
 
-    const u = setUp();
-    await opened(u);
-    await u.clock.advance(signalingTimeoutMillis * 2);
-    expect(u.events).toEqual(["opened 7"]);
+  it.each([
+    ["an offer it cannot use", "CONNECTREQUEST 7 hello", [], 0, "offer", /^unusable offer does not start/],
+    [
+      "no ICE check",
+      "",
+      [],
+      unprovenLimitMillis,
+      "answer",
+      /^no ICE check from the console within 7 s of its offer \(answer sent 4 times\)$/,
+    ],
+    [
+      "the console's error before its checks",
+      "CONNECTERROR 7 14",
+      [],
+      10,
+      "answer",
+      /^the console gave up with CONNECTERROR 14 \(no answer arrived\)$/,
+    ],
+    [
+      "ICE not connecting",
+      "",
+      ["checks"],
+      signalingTimeoutMillis,
+      "connecting",
+      /^ICE and DTLS did not connect within 15 s$/,
+    ],
+    [
+      "channels not opening",
+      "",
+      ["checks", "connected"],
+      signalingTimeoutMillis,
+      "channels",
+      /^ICE and DTLS are up, but the console's data channels did not open within 15 s$/,
+    ],
+    ["WebRTC failing", "fail", ["checks"], 10, "connecting", /^WebRTC failed$/],
+  ] as const)("says where a join failed: %s", async (_what, signal, steps, afterMs, step, why) => {
+    const t = setUp();
+    t.server.handleSignal(
+      50n,
+      1n,
+      signal.startsWith("CONNECTREQUEST") ? signal : `CONNECTREQUEST 7 ${offer}`,
+      lan,
+    );
+    await flushMicrotasks();
+    const connection = t.server.connections[0] ?? t.closedConnections[0]!;
+    for (const s of steps) t.peers[0]!.events.onProgress(s);
+    await t.clock.advance(afterMs);
+    if (signal.startsWith("CONNECTERROR")) t.server.handleSignal(50n, 1n, signal, lan);
+    if (signal === "fail") t.peers[0]!.events.onFailed("WebRTC failed");
+    expect(connection.closed).toBe(true);
+    expect(connection.failure?.step).toBe(step);
+    expect(connection.failure?.why).toMatch(why);
   });
 
   it("ignores signals for another network, unreadable texts and candidates of unknown connections", () => {
     const t = setUp();
-    t.server.handleSignal(50n, 2n, `CONNECTREQUEST 7 ${offer}`);
-    t.server.handleSignal(50n, 1n, "CONNECTREQUEST x");
-    t.server.handleSignal(50n, 1n, `CANDIDATEADD 8 ${candidate}`);
+    t.server.handleSignal(50n, 2n, `CONNECTREQUEST 7 ${offer}`, lan);
+    t.server.handleSignal(50n, 1n, "CONNECTREQUEST x", lan);
+    t.server.handleSignal(50n, 1n, `CANDIDATEADD 8 ${candidate}`, lan);
     expect(t.peers).toHaveLength(0);
     expect(t.sent).toHaveLength(0);
     expect(t.log.every((l) => l.startsWith("debug: "))).toBe(true);
@@ -110,13 +235,14 @@ describe("NetherNet signaling", () => {
 
   it("refuses requests beyond its limit and takes new ones once a connection has gone", async () => {
     const t = setUp({ maxConnections: 2 });
-    for (const id of [1, 2, 3]) t.server.handleSignal(50n + BigInt(id), 1n, `CONNECTREQUEST ${id} ${offer}`);
+    for (const id of [1, 2, 3])
+      t.server.handleSignal(50n + BigInt(id), 1n, `CONNECTREQUEST ${id} ${offer}`, lan);
     await flushMicrotasks();
     expect(t.peers).toHaveLength(2);
     expect(t.sent.find((s) => s.to === 53n)?.text).toBe("CONNECTERROR 3 16");
-    t.server.handleSignal(51n, 1n, "CONNECTERROR 1 9");
+    t.server.handleSignal(51n, 1n, "CONNECTERROR 1 9", lan);
     expect(t.events).toContain("closed 1: console ended signaling with error 9");
-    t.server.handleSignal(53n, 1n, `CONNECTREQUEST 3 ${offer}`);
+    t.server.handleSignal(53n, 1n, `CONNECTREQUEST 3 ${offer}`, lan);
     expect(t.peers).toHaveLength(3);
     t.server.stop();
     expect(t.server.connections).toHaveLength(0);
@@ -145,6 +271,25 @@ describe("NetherNet game messages", () => {
     ]);
     expect(unreliable.sent).toEqual([]);
     expect(connection.counters).toEqual({ messagesIn: 3, bytesIn: 6, messagesOut: 3, bytesOut: 20_004 });
+  });
+
+  it("gives up an open connection whose console sends nothing in 15 s; one that sent has no time limit", async () => {
+    const t = setUp();
+    const { connection } = await opened(t);
+    await t.clock.advance(firstMessageMillis);
+    expect(t.events).toEqual(["opened 7", "closed 7: nothing after open"]);
+    expect(connection.failure).toEqual({
+      step: "first message",
+      why: "the console sent nothing within 15 s of its data channel opening",
+    });
+
+    const u = setUp();
+    const { reliable, peer, connection: talking } = await opened(u);
+    peer.events.onMessage(reliable, Uint8Array.from([0, 1]));
+    await u.clock.advance(maxSignalingMillis * 2);
+    expect(u.events).toEqual(["opened 7"]);
+    peer.events.onFailed("WebRTC closed");
+    expect(talking.failure).toBeUndefined();
   });
 
   it("drops broken segments with a warning and keeps serving", async () => {

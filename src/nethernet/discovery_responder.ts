@@ -23,6 +23,11 @@ interface PeerAddress {
   address: string;
   port: number;
   seenMs: number;
+  /**
+   * The sequence numbers of the texts lately sent to a peer that wraps its own messages in
+   * reliable packets (and so knows them); undefined for a peer that sends plain messages.
+   */
+  reliable: Map<string, bigint> | undefined;
 }
 
 /** Silence after which a peer's address is forgotten. */
@@ -34,6 +39,8 @@ const peerLifetimeMs = 60_000;
 const maxPeers = 256;
 /** Reliable packets remembered, so that a resent one is acknowledged but handed on only once. */
 const maxRememberedReliable = 256;
+/** Texts remembered per peer that knows reliable packets, so that a text sent again is the same packet. */
+const maxReliableTexts = 16;
 
 /** What the responder counts, for status lines and tests. */
 export interface DiscoveryResponderCounters {
@@ -73,6 +80,9 @@ export class NetherNetDiscoveryResponder implements SignalSender {
   private readonly sockets = new Map<UdpSocket["family"], UdpSocket>();
   private readonly peers = new Map<bigint, PeerAddress>();
   private readonly reliableSeen = new Set<string>();
+  /** This run's nonce of the reliable packets it sends, and their last sequence number. */
+  private readonly nonce = crypto.getRandomValues(new BigUint64Array(1))[0]!;
+  private sequence = 0n;
   // The response datagram depends only on the advertisement: encrypted once per change.
   private response: { serverData: Uint8Array; datagram: Uint8Array } | undefined;
 
@@ -133,7 +143,7 @@ export class NetherNetDiscoveryResponder implements SignalSender {
         this.deliver(packet, address, port);
         return;
       case "reliable":
-        this.remember(packet.senderId, address, port);
+        this.remember(packet.senderId, address, port, true);
         this.acknowledge(packet, address, port);
         return;
       case "acknowledgement":
@@ -198,7 +208,12 @@ export class NetherNetDiscoveryResponder implements SignalSender {
     this.counters.signals++;
     const sender = message.senderId;
     try {
-      handler.onSignal(sender, message.text, (text) => this.sendMessage(sender, text, address, port));
+      handler.onSignal(
+        sender,
+        message.text,
+        (text) => this.sendMessage(sender, text, address, port),
+        address,
+      );
     } catch (error) {
       this.options.warn?.(
         `Signal from ${sender} failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -206,8 +221,28 @@ export class NetherNetDiscoveryResponder implements SignalSender {
     }
   }
 
+  /**
+   * Sends `text` as a message, wrapped in a reliable packet for a peer that wraps its own: such a
+   * peer acknowledges it and hands it on once however often it comes, so a text sent again (an
+   * answer the peer may not have had) goes as the same packet, with the same sequence number.
+   * This side sends each text when its owner says and never waits for the acknowledgement.
+   */
   private sendMessage(recipientId: bigint, text: string, address: string, port: number): boolean {
-    return this.send({ kind: "message", senderId: this.networkId, recipientId, text }, address, port);
+    const message: DiscoveryMessage = { kind: "message", senderId: this.networkId, recipientId, text };
+    const sent = this.peers.get(recipientId)?.reliable;
+    if (sent === undefined) return this.send(message, address, port);
+    let sequence = sent.get(text);
+    if (sequence === undefined) {
+      sequence = this.sequence = BigInt.asUintN(64, this.sequence + 1n);
+      sent.set(text, sequence);
+      if (sent.size > maxReliableTexts) sent.delete(sent.keys().next().value!);
+    }
+    const nonce = this.nonce;
+    return this.send(
+      { kind: "reliable", senderId: this.networkId, recipientId, nonce, sequence, message },
+      address,
+      port,
+    );
   }
 
   private send(packet: DiscoveryPacket, address: string, port: number): boolean {
@@ -231,11 +266,13 @@ export class NetherNetDiscoveryResponder implements SignalSender {
     return socket.send(datagram, address, port) > 0;
   }
 
-  private remember(networkId: bigint, address: string, port: number): void {
+  private remember(networkId: bigint, address: string, port: number, sentReliable = false): void {
     // A zero sender id names nobody.
     if (networkId === 0n) return;
+    const known = this.peers.get(networkId);
     this.peers.delete(networkId);
-    this.peers.set(networkId, { address, port, seenMs: this.options.clock.nowMicros() / 1000 });
+    const reliable = known?.reliable ?? (sentReliable ? new Map<string, bigint>() : undefined);
+    this.peers.set(networkId, { address, port, seenMs: this.options.clock.nowMicros() / 1000, reliable });
     if (this.peers.size > maxPeers) this.peers.delete(this.peers.keys().next().value!);
   }
 }

@@ -1,8 +1,9 @@
 /**
  * What a NetherNet connection needs from a WebRTC stack, as small as the connection uses it: answer
- * an offer, take the console's candidates, report its own candidates, the data channels the
- * console opens and their messages, and a failure. `werift_peer.ts` is the real one; tests give a
- * fake.
+ * an offer, take the console's candidates, report its own candidates, how far the console has
+ * come (its first ICE check, ICE and DTLS connected) and how much it sends while it tries, the
+ * data channels the console opens and their messages, and a failure. `werift_peer.ts` is the real
+ * one; tests give a fake.
  */
 
 /** A data channel the console opened. */
@@ -20,17 +21,34 @@ export interface RtcPeerEvents {
   readonly onChannel: (channel: RtcChannel) => void;
   /** One SCTP message arrived on `channel`. */
   readonly onMessage: (channel: RtcChannel, data: Uint8Array) => void;
+  /**
+   * How far the console has come, each step told once and in order: "checks", its first ICE
+   * check for this side's credentials arrived (so it has the answer); "connected", ICE and DTLS
+   * are up.
+   */
+  readonly onProgress: (step: RtcProgress) => void;
   /** ICE, DTLS or SCTP failed or the console closed; told at most once. */
   readonly onFailed: (reason: string) => void;
+}
+
+/** The steps `RtcPeerEvents.onProgress` tells. */
+export type RtcProgress = "checks" | "connected";
+
+/** Datagrams from the console so far: ICE checks, and everything else (DTLS, which carries SCTP). */
+export interface RtcTraffic {
+  readonly checks: number;
+  readonly data: number;
 }
 
 /** One peer connection, server side. */
 export interface RtcPeer {
   /**
-   * Applies the console's offer and answers this side's SDP (with setup:active). Rejects when
-   * the stack refuses the offer.
+   * Applies the console's offer and answers this side's SDP (with setup:active), with every
+   * candidate this side gathered in it. Rejects when the stack refuses the offer.
    */
   answer(offer: string): Promise<string>;
+  /** The console's datagrams so far. */
+  readonly traffic: RtcTraffic;
   /** Adds one of the console's candidates; rejects when the stack refuses it. */
   addRemoteCandidate(candidate: string): Promise<void>;
   /** Releases the sockets; safe to call more than once, also before `answer`. */

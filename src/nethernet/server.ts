@@ -64,11 +64,11 @@ export class NetherNetServer {
   }
 
   /**
-   * One signaling text from `sender` addressed to `recipient`. Texts for another recipient and
-   * unreadable texts are debug lines; a new CONNECTREQUEST beyond the limit is refused with
-   * CONNECTERROR. Never throws for anything the text contains.
+   * One signaling text from `sender` (at `address`) addressed to `recipient`. Texts for another
+   * recipient and unreadable texts are debug lines; a new CONNECTREQUEST beyond the limit is
+   * refused with CONNECTERROR. Never throws for anything the text contains.
    */
-  handleSignal(sender: bigint, recipient: bigint, text: string): void {
+  handleSignal(sender: bigint, recipient: bigint, text: string, address: string): void {
     if (this.stopped) return;
     if (recipient !== this.o.networkId) {
       this.o.log("debug", `NetherNet signal for network ${recipient} ignored`);
@@ -106,6 +106,7 @@ export class NetherNetServer {
     const connection: NetherNetConnection = new NetherNetConnection({
       remoteNetworkId: sender,
       connectionId: signal.connectionId,
+      remoteAddress: address,
       peerFactory: this.o.peerFactory,
       sendSignal: (s) => this.o.sendSignal(sender, formatSignal(s)),
       clock: this.o.clock,

@@ -15,11 +15,12 @@ export type SignalReply = (text: string) => boolean;
 /** Receives the signaling texts addressed to this host. */
 export interface SignalHandler {
   /**
-   * One text from `senderNetworkId`. Called on the event loop for each message in arrival order;
-   * a throw is logged by the responder and does not stop it. `reply` answers `false` when the
-   * text could not be sent (socket closed, text too long for one datagram).
+   * One text from `senderNetworkId`, whose datagram came from `address`. Called on the event loop
+   * for each message in arrival order; a throw is logged by the responder and does not stop it.
+   * `reply` answers `false` when the text could not be sent (socket closed, text too long for one
+   * datagram).
    */
-  onSignal(senderNetworkId: bigint, text: string, reply: SignalReply): void;
+  onSignal(senderNetworkId: bigint, text: string, reply: SignalReply, address: string): void;
 }
 
 /** Sends signaling texts to peers that discovery has heard from. */

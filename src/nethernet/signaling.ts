@@ -29,6 +29,25 @@ export const ConnectErrorCode = {
   signalingParsingFailure: 17,
 } as const;
 
+/**
+ * What the codes of CONNECTERROR that a console sends mean, where they say something about the
+ * join (the numbering the game uses).
+ */
+const connectErrorTexts: Readonly<Record<string, string>> = {
+  "2": "negotiation timed out",
+  "5": "ICE failed",
+  "8": "it could not add a candidate",
+  "9": "nothing arrived after the answer",
+  "13": "it could not use the answer",
+  "14": "no answer arrived",
+  "15": "negotiation timed out waiting for accept",
+};
+
+/** The meaning of a CONNECTERROR code a console sent, or undefined for codes without one here. */
+export function connectErrorText(code: string): string | undefined {
+  return Object.hasOwn(connectErrorTexts, code) ? connectErrorTexts[code] : undefined;
+}
+
 /** One parsed signal. */
 export interface Signal {
   readonly type: SignalType;

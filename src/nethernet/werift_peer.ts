@@ -15,7 +15,7 @@ import { networkInterfaces } from "node:os";
 import type * as Werift from "werift";
 import type { RTCDataChannel, RTCPeerConnection } from "werift";
 
-import type { RtcChannel, RtcPeer, RtcPeerEvents, RtcPeerFactory } from "./peer.js";
+import type { RtcChannel, RtcPeer, RtcPeerEvents, RtcPeerFactory, RtcTraffic } from "./peer.js";
 import type { WeriftAssociation } from "./sctp_reassembly.js";
 import { useSoundReassembly } from "./sctp_reassembly.js";
 
@@ -67,11 +67,28 @@ class WeriftChannel implements RtcChannel {
   }
 }
 
+/** What this peer reads of a werift ICE transport's receiving side (private in werift's types). */
+interface IceReceiving {
+  localUsername: string;
+  protocols: {
+    onRequestReceived: {
+      subscribe(fn: (message: { getAttributeValue(name: string): unknown }) => void): unknown;
+    };
+    onDataReceived: { subscribe(fn: () => void): unknown };
+  }[];
+}
+
+/** How long the answer waits for werift to finish gathering, so that it carries every candidate. */
+const gatheringWaitMillis = 2_000;
+
 class WeriftPeer implements RtcPeer {
   /** Made once werift is loaded, at the offer. */
   private pc: RTCPeerConnection | undefined;
   private closing = false;
   private failed = false;
+  private checked = false;
+  private connected = false;
+  readonly traffic: { checks: number; data: number } & RtcTraffic = { checks: 0, data: 0 };
 
   constructor(
     private readonly events: RtcPeerEvents,
@@ -93,6 +110,7 @@ class WeriftPeer implements RtcPeer {
     });
     pc.onDataChannel.subscribe((channel) => this.adopt(channel));
     pc.connectionStateChange.subscribe((state) => {
+      if (state === "connected" && !this.closing) this.reached("connected");
       if (state === "failed" || state === "closed" || state === "disconnected") this.fail(`WebRTC ${state}`);
     });
     await pc.setRemoteDescription({ type: "offer", sdp: offer });
@@ -103,9 +121,55 @@ class WeriftPeer implements RtcPeer {
     for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
+    await this.gathered(pc);
+    for (const transport of pc.iceTransports) this.listen(transport.connection as unknown as IceReceiving);
     const local = pc.localDescription;
     if (!local) throw new Error("no local description after the answer");
     return local.sdp;
+  }
+
+  /** Until werift has gathered (host candidates only: at once, in practice), at most 2 s. */
+  private async gathered(pc: RTCPeerConnection): Promise<void> {
+    if (pc.iceGatheringState === "complete") return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, gatheringWaitMillis);
+      pc.iceGatheringStateChange.subscribe((state) => {
+        if (state !== "complete") return;
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Counts the console's datagrams on every socket of the ICE transport, and tells its first ICE
+   * check for this side's user name: the console can only make one with the answer in hand.
+   */
+  private listen(ice: IceReceiving): void {
+    const prefix = `${ice.localUsername}:`;
+    for (const protocol of ice.protocols) {
+      protocol.onRequestReceived.subscribe((message) => {
+        this.traffic.checks++;
+        if (this.checked || this.closing) return;
+        const user = message.getAttributeValue("USERNAME");
+        if (typeof user === "string" && user.startsWith(prefix)) this.reached("checks");
+      });
+      protocol.onDataReceived.subscribe(() => {
+        this.traffic.data++;
+      });
+    }
+  }
+
+  /** Tells each step once, in order: a connection that is up has been checked too. */
+  private reached(step: "checks" | "connected"): void {
+    if (!this.checked) {
+      this.checked = true;
+      this.events.onProgress("checks");
+    }
+    if (step === "connected" && !this.connected) {
+      this.connected = true;
+      this.events.onProgress("connected");
+    }
   }
 
   async addRemoteCandidate(candidate: string): Promise<void> {

@@ -39,7 +39,7 @@ function echoServer(lines: string[]) {
     attach(c: PeerClient) {
       client = c;
       c.signalHandler = (signal) =>
-        setImmediate(() => server.handleSignal(c.networkId, serverId, signal.toString()));
+        setImmediate(() => server.handleSignal(c.networkId, serverId, signal.toString(), "127.0.0.1"));
     },
   };
 }

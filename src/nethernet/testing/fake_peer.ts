@@ -1,7 +1,8 @@
 /**
  * A WebRTC stack for tests of NetherNet connections: it answers every offer (or refuses it when
- * told), reports one own candidate while "gathering" as werift does inside the answer, records the
- * console's candidates, and lets the test open channels and deliver messages.
+ * told) with its one candidate in the answer, reporting it while "gathering" as werift does
+ * inside the answer, records the console's candidates, and lets the test tell the console's
+ * progress and traffic, open channels and deliver messages.
  */
 import type { RtcChannel, RtcPeer, RtcPeerEvents, RtcPeerFactory } from "../peer.js";
 
@@ -16,6 +17,8 @@ export class FakeChannel implements RtcChannel {
 
 export class FakePeer implements RtcPeer {
   readonly remoteCandidates: string[] = [];
+  /** The console's datagrams, as a test says they came. */
+  readonly traffic = { checks: 0, data: 0 };
   offer: string | undefined;
   closed = 0;
   refuse = false;
@@ -23,8 +26,10 @@ export class FakePeer implements RtcPeer {
 
   answer(offerSdp: string): Promise<string> {
     this.offer = offerSdp;
-    this.events.onLocalCandidate("candidate:9 1 udp 1 127.0.0.1 40000 typ host");
-    return this.refuse ? Promise.reject(new Error("bad fingerprint")) : Promise.resolve("v=0 answer");
+    this.events.onLocalCandidate(fakeOwnCandidate);
+    return this.refuse
+      ? Promise.reject(new Error("bad fingerprint"))
+      : Promise.resolve(`v=0 answer\r\na=${fakeOwnCandidate}\r\n`);
   }
 
   addRemoteCandidate(c: string): Promise<void> {
@@ -44,6 +49,9 @@ export class FakePeer implements RtcPeer {
     return reliable;
   }
 }
+
+/** The one candidate a fake peer gathers; its answer carries it. */
+export const fakeOwnCandidate = "candidate:9 1 udp 1 127.0.0.1 40000 typ host";
 
 /** A factory that keeps every peer it made, in order. */
 export function fakePeerFactory(refuse = false): { peers: FakePeer[]; factory: RtcPeerFactory } {
