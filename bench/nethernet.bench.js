@@ -21,7 +21,6 @@
 // Defaults: 20 consoles, 3 rounds (about 40 s); --quick: 5 consoles, 1 round.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 
 import {
@@ -42,6 +41,7 @@ const self = fileURLToPath(import.meta.url);
 const host = "127.0.0.1"; // every socket sends to loopback only
 const peerDir = fileURLToPath(new URL("../test/peer/", import.meta.url));
 const consoleModule = new URL("../test/nethernet/console.js", import.meta.url).href;
+const directModule = new URL("../test/nethernet/direct.js", import.meta.url).href;
 const assetPath = fileURLToPath(new URL("../assets/spawn_templates.json.gz", import.meta.url));
 const version = "1.26.60";
 const protocol = 2225;
@@ -81,28 +81,8 @@ async function runBridge(remotePort) {
 }
 
 async function runLibraryServer() {
-  const { Server } = createRequire(peerDir)("nethernet");
-  const { withLoopbackCandidates } = await import(consoleModule);
-  const server = withLoopbackCandidates(new Server({ webrtcBackend: "werift" }));
-  // The advertisement's content does not matter to the console: it connects to whoever answers.
-  server.setAdvertisement(Buffer.from([7, 0]));
-  // The package sends its candidates as werift gathers them, which is before its answer, and
-  // libwebrtc refuses candidates that come before the answer (the console then gives up). Held
-  // back until the answer is out, as the bridge does, so every console connects.
-  const handleOffer = server.handleOffer.bind(server);
-  server.handleOffer = (signal, respond) => {
-    let held = [];
-    return handleOffer(signal, (reply) => {
-      if (held !== null && reply.type === "CANDIDATEADD") return void held.push(reply);
-      respond(reply);
-      if (reply.type === "CONNECTRESPONSE") {
-        for (const candidate of held) respond(candidate);
-        held = null;
-      }
-    });
-  };
-  server.on("encapsulated", (data, connectionId) => server.connections.get(connectionId)?.send(data));
-  await server.listen();
+  const { startLibraryServer } = await import(directModule);
+  const server = await startLibraryServer("werift");
   serveProbes();
   process.send({ type: "ready", port: 7551 });
   process.on("message", (m) => {
@@ -116,11 +96,15 @@ async function runLibraryServer() {
 /** One console: compiles its protocol, says "ready", and on "go" joins (bridge) or echoes (library). */
 async function runConsole(path) {
   const { codecOf, joinOverNetherNet } = await import(consoleModule);
+  const { echoOverNetherNet } = await import(directModule);
   codecOf(version);
   process.send({ type: "ready" });
   process.on("message", (m) => {
     if (m.type !== "go") return;
-    const done = path === "bridge" ? joinOverNetherNet({ backend: "wrtc", version }) : echo();
+    const done =
+      path === "bridge"
+        ? joinOverNetherNet({ backend: "wrtc", version })
+        : echoOverNetherNet({ backend: "wrtc" });
     done.then(
       (result) => process.send({ type: "done", result: JSON.parse(JSON.stringify(result, bigints)) }),
       (error) => process.send({ type: "done", error: error.message }),
@@ -132,36 +116,6 @@ async function runConsole(path) {
 }
 
 const bigints = (_k, v) => (typeof v === "bigint" ? String(v) : v);
-
-/** Finds a NetherNet server, connects, sends 16 bytes and waits for them to come back. */
-function echo() {
-  const { Client } = createRequire(peerDir)("nethernet");
-  const timings = { discovery: performance.now() };
-  const client = new Client(0n, host, { webrtcBackend: "wrtc" });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error("no echo within 30 s")), 30_000);
-    let finished = false;
-    const finish = (error) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      client.close();
-      if (error) reject(error);
-      else resolve({ timings });
-    };
-    client.on("pong", (params) => {
-      if (client.connection) return;
-      client.serverNetworkId = BigInt(params.sender_id);
-      client.connect();
-    });
-    client.on("connected", () => client.send(Buffer.alloc(16, 1)));
-    client.on("encapsulated", () => {
-      timings.done = performance.now();
-      finish();
-    });
-    client.on("disconnect", (_id, reason) => finish(new Error(`disconnected: ${reason}`)));
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Orchestrator (inside the namespace)

@@ -7,7 +7,8 @@
 // settings are in (0 deflate, 0xff none).
 //
 // Used in process by test/nethernet/*.test.ts and, as `node test/nethernet/console.js BACKEND
-// VERSION`, by the benchmark, where it prints one JSON line with the result and exits.
+// VERSION`, by the benchmark and the tests on a lossy network, where it prints one JSON line with
+// the result and exits.
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
@@ -107,7 +108,7 @@ export function protocolOf(version) {
  * Result: `{ serverNetworkId, serverData (hex), transfer (the packet's params), packets (names in
  * order), unread (names of packets that did not decode to their end), timings }`, timings in
  * performance.now() milliseconds of this process: `discovery` (first request), `connected`,
- * `transfer`.
+ * `transfer`. A rejection's error has `stage`, how far the console came (see `joinStage`).
  *
  * `vanishAfterOffer`: the console sends its offer and then goes silent (closes its socket without
  * a word); the promise resolves right after the offer went out.
@@ -156,7 +157,10 @@ export function joinOverNetherNet({
       done = true;
       clearTimeout(timer);
       client.close();
-      if (error) reject(new Error(`${error.message}; seen ${seen.join(", ")}`));
+      if (error)
+        reject(
+          Object.assign(new Error(`${error.message}; seen ${seen.join(", ")}`), { stage: joinStage(seen) }),
+        );
       else resolve(value);
     };
     const timer = setTimeout(() => finish(new Error(`no transfer within ${timeoutMs} ms`)), timeoutMs);
@@ -191,9 +195,11 @@ export function joinOverNetherNet({
     client.on("connected", () => {
       timings.connected = performance.now();
       seen.push("connected");
+      whenOpen(client, () => seen.push("open"));
       send({ name: "request_network_settings", params: { client_protocol: protocol } });
     });
     client.on("encapsulated", (message) => {
+      if (!seen.includes("heard")) seen.push("heard");
       try {
         let batch = Buffer.from(message);
         if (compressed) {
@@ -265,6 +271,31 @@ export function joinOverNetherNet({
   });
 }
 
+/**
+ * Calls `fn` once the client's reliable channel is open (the package queues what is sent before
+ * and flushes it then).
+ */
+export function whenOpen(client, fn) {
+  const channel = client.connection?.reliable;
+  if (!channel) return;
+  if (channel.readyState === "open") return void fn();
+  const before = channel.onopen;
+  channel.onopen = (event) => {
+    fn();
+    before?.call(channel, event);
+  };
+}
+
+/**
+ * How far a console came, from the events it saw: "signaling" (no DTLS connection), "connected"
+ * (DTLS up, reliable channel not open), "open" (channel open, its first message sent, nothing
+ * back), "heard" (the bridge answered, the join went no further).
+ */
+export function joinStage(seen) {
+  for (const stage of ["heard", "open", "connected"]) if (seen.includes(stage)) return stage;
+  return "signaling";
+}
+
 /** The nonce of a layout-7 advertisement (hex), or "" when it cannot be read. */
 function nonceOf(hex) {
   try {
@@ -292,16 +323,16 @@ function nonceOf(hex) {
   }
 }
 
-// As a process: node test/nethernet/console.js BACKEND VERSION
+// As a process: node test/nethernet/console.js BACKEND VERSION [TIMEOUT_MS]
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const [backend = "wrtc", version = "1.26.60"] = process.argv.slice(2);
-  joinOverNetherNet({ backend, version }).then(
+  const [backend = "wrtc", version = "1.26.60", timeout = "30000"] = process.argv.slice(2);
+  joinOverNetherNet({ backend, version, timeoutMs: Number(timeout) }).then(
     (result) => {
       process.stdout.write(`${JSON.stringify(result, (_k, v) => (typeof v === "bigint" ? String(v) : v))}\n`);
       process.exit(0);
     },
     (error) => {
-      process.stdout.write(`${JSON.stringify({ error: error.message })}\n`);
+      process.stdout.write(`${JSON.stringify({ error: error.message, stage: error.stage })}\n`);
       process.exit(1);
     },
   );
