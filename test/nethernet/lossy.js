@@ -118,7 +118,7 @@ export async function startBridgeProcess(remotePort, extra = []) {
   bridge.stderr.setEncoding("utf8").on("data", (s) => (out += s));
   const exited = new Promise((resolve) => bridge.once("exit", resolve));
   const deadline = Date.now() + 20_000;
-  while (!/NetherNet discovery UDP \d+/.test(out)) {
+  while (!/UDP \d+ \(NetherNet\)/.test(out)) {
     if (Date.now() > deadline || bridge.exitCode !== null)
       throw new Error(`the bridge did not start:\n${out}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

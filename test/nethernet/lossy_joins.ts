@@ -47,24 +47,31 @@ export function lossyJoins(percent: number): void {
   });
   afterAll(() => remote?.close());
 
-  it(`at ${percent} % loss NetherNet joins through the bridge succeed as often as direct ones, and none opens to silence`, async () => {
-    const { bridge, direct, bridgeOutput } = await compare({
-      percent,
-      tries,
-      parallel: 8,
-      remotePort: remote.port,
-    });
-    const viaBridge = summary(bridge);
-    const viaLibrary = summary(direct);
-    console.log(
-      `NetherNet at ${percent} % loss each way: through the bridge ${viaBridge.text}; ` +
-        `direct (package Server and Client, libwebrtc) ${viaLibrary.text}`,
-    );
-    for (const path of [bridge, direct]) {
-      expect(path.loss.loss).toBeGreaterThan((percent / 100) * 0.5);
-      expect(path.loss.loss).toBeLessThan((percent / 100) * 1.6);
-    }
-    expect(viaBridge.stages["open"] ?? 0, bridgeOutput.slice(-3000)).toBe(0);
-    expect(viaBridge.ok, bridgeOutput.slice(-3000)).toBeGreaterThanOrEqual(viaLibrary.ok - margin);
-  }, 240_000);
+  it.skipIf(!haveNft)(
+    `at ${percent} % loss NetherNet joins through the bridge succeed as often as direct ones, and none opens to silence`,
+    async () => {
+      const { bridge, direct, bridgeOutput } = await compare({
+        percent,
+        tries,
+        parallel: 8,
+        remotePort: remote.port,
+      });
+      const viaBridge = summary(bridge);
+      const viaLibrary = summary(direct);
+      console.log(
+        `NetherNet at ${percent} % loss each way: through the bridge ${viaBridge.text}; ` +
+          `direct (package Server and Client, libwebrtc) ${viaLibrary.text}`,
+      );
+      // What failed through the bridge, for the reader of a run.
+      for (const r of bridge.results.filter((r) => !r.ok))
+        console.log(`  through the bridge, ${r.stage}: ${r.error}`);
+      for (const path of [bridge, direct]) {
+        expect(path.loss.loss).toBeGreaterThan((percent / 100) * 0.5);
+        expect(path.loss.loss).toBeLessThan((percent / 100) * 1.6);
+      }
+      expect(viaBridge.stages["open"] ?? 0, bridgeOutput.slice(-3000)).toBe(0);
+      expect(viaBridge.ok, bridgeOutput.slice(-3000)).toBeGreaterThanOrEqual(viaLibrary.ok - margin);
+    },
+    240_000,
+  );
 }
