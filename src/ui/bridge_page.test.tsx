@@ -332,3 +332,111 @@ describe("BridgePage log", () => {
     expect(screen.getByText("<img src=x>")).toBeTruthy();
   });
 });
+
+describe("BridgePage with several worlds", () => {
+  const a = server({ id: "a", name: "Freund" });
+  const b = server({ id: "b", name: "Community" });
+  const c = server({ id: "c", name: "Realm" });
+  const world = (s: typeof a, port: number, mode: "relay" | "transfer", guid: string) => {
+    const base = bridge();
+    return {
+      server: s,
+      bridge: bridge({
+        serverGuid: guid,
+        proxyPort: port,
+        config: { ...base.config, mode, remoteHost: `${s.id}.example` },
+      }),
+      starting: false,
+      waiting: null,
+    };
+  };
+  const three = (changes: Partial<ControllerSnapshot> = {}) =>
+    emptySnapshot({
+      servers: [a, b, c],
+      worlds: [
+        world(a, 19132, "transfer", "1"),
+        world(b, 19134, "transfer", "2"),
+        world(c, 19135, "relay", "3"),
+      ],
+      bridgeRunning: true,
+      log: [
+        logEntry({ message: "Client 192.0.2.7:5000 sent on", serverId: "b" }),
+        logEntry({ message: "Relay listening on UDP 19135", serverId: "c" }),
+        logEntry({ message: "LAN discovery listening on UDP 19132" }),
+      ],
+      ...changes,
+    });
+
+  it("lists each world with its own ports, its stop and its log; steps for both modes", async () => {
+    const { transport } = renderPage(three());
+    const cards = screen.getAllByTestId("status-card");
+    expect(cards.map((card) => within(card).getByRole("heading").textContent)).toEqual([
+      "Freund",
+      "Community",
+      "Realm",
+    ]);
+    expect(
+      cards.map(
+        (card) => /Bridge-Port: UDP (\d+)/.exec(within(card).getByTestId("address-lines").textContent!)![1],
+      ),
+    ).toEqual(["19132", "19134", "19135"]);
+    // Its log: the world's own lines only, behind a button.
+    expect(within(cards[0]!).queryByRole("button", { name: /Protokoll/ })).toBeNull();
+    await userEvent.click(within(cards[1]!).getByRole("button", { name: "Protokoll (1)" }));
+    expect(
+      within(within(cards[1]!).getByTestId("world-log"))
+        .getAllByRole("listitem")
+        .map((r) => r.textContent),
+    ).toEqual([expect.stringContaining("Client 192.0.2.7:5000 sent on")]);
+    // The page's log names the world of each line.
+    const rows = within(screen.getByTestId("log")).getAllByRole("listitem");
+    expect(rows[0]!.querySelector(".MuiListItemText-secondary")!.textContent).toMatch(/ · Community$/);
+    expect(rows[2]!.querySelector(".MuiListItemText-secondary")!.textContent).not.toContain("·");
+    const steps = screen.getByTestId("instructions-card").textContent!;
+    expect(steps).toContain(transferSteps(""));
+    expect(steps).toContain("Bei „Realm“ ist dauerhaftes Durchleiten an");
+
+    await userEvent.click(within(cards[1]!).getByRole("button", { name: "Bridge stoppen" }));
+    expect(transport.sent.map((call) => [call.op, call.args])).toEqual([["stopBridge", { serverId: "b" }]]);
+  });
+
+  it("shows a starting and a waiting world beside the running one, each with its stop", async () => {
+    const snapshot = three();
+    const { transport } = renderPage(
+      emptySnapshot({
+        ...snapshot,
+        worlds: [
+          snapshot.worlds[0]!,
+          { server: b, bridge: null, starting: true, waiting: null },
+          { server: c, bridge: null, starting: false, waiting: { reason: null, reasonKind: null } },
+        ],
+      }),
+    );
+    expect(screen.getAllByTestId("status-card")).toHaveLength(1);
+    expect(within(screen.getByTestId("starting-card")).getByRole("heading").textContent).toBe("Community");
+    expect(within(screen.getByTestId("waiting-card")).getByRole("heading").textContent).toBe("Realm");
+    await userEvent.click(
+      within(screen.getByTestId("waiting-card")).getByRole("button", { name: "Bridge stoppen" }),
+    );
+    expect(transport.sent.map((call) => call.args)).toEqual([{ serverId: "c" }]);
+  });
+
+  it.each([
+    ["names the server of a failure while other worlds run", three(), "„Realm“: "],
+    [
+      "does not when the failed one is the only world",
+      emptySnapshot({ servers: [c], worlds: [world(c, 19132, "relay", "3")] }),
+      "",
+    ],
+  ])("%s", (_name, snapshot, prefix) => {
+    renderPage({
+      ...snapshot,
+      bridgeError: "Bridge stopped: recv EIO",
+      bridgeErrorKind: "bridgeStopped",
+      bridgeErrorServer: c,
+    });
+    expect(within(screen.getByTestId("error-card")).getByTestId("message").textContent).toBe(
+      `${prefix}${failureSentences.bridgeStopped}`,
+    );
+  });
+});

@@ -1,12 +1,14 @@
 /**
- * The bridge tab: whether a bridge runs and for which server, how consoles see it, its counters,
- * the stop button, how to join from a console, the addresses and ports, and the bridge log.
+ * The bridge tab: the worlds in the LAN, each with how consoles see it, its counters, its
+ * addresses and ports, its stop button and its log lines; how to join from a console; the log.
  */
 import type { ReactElement } from "react";
+import { Fragment, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
+import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -14,6 +16,8 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import CallMade from "@mui/icons-material/CallMade";
 import Download from "@mui/icons-material/Download";
+import ExpandLess from "@mui/icons-material/ExpandLess";
+import ExpandMore from "@mui/icons-material/ExpandMore";
 import HourglassTop from "@mui/icons-material/HourglassTop";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
@@ -26,7 +30,14 @@ import WarningAmber from "@mui/icons-material/WarningAmber";
 import WifiTetheringOff from "@mui/icons-material/WifiTetheringOff";
 
 import { BedrockMotd } from "../bedrock/motd.js";
-import type { BridgeLogEntryView, BridgeView, Transport, WaitingBridgeView } from "../server/protocol.js";
+import type {
+  BridgeLogEntryView,
+  BridgeView,
+  SavedServerView,
+  Transport,
+  WaitingBridgeView,
+  WorldView,
+} from "../server/protocol.js";
 import { FailureDetail, InfoChip, MessageCard, StatusDot, formatBytes, wholeMillis } from "./components.js";
 import { shownFailure } from "./failure_text.js";
 import type { ControllerView } from "./controller_view.js";
@@ -144,76 +155,170 @@ function _LevelIcon({ level }: { level: BridgeLogEntryView["level"] }): ReactEle
   return <InfoOutlined sx={{ color: "text.secondary" }} data-testid="level-info" />;
 }
 
-/** The bridge tab. */
+/**
+ * The server a bridge failure is named after, when other worlds are in the LAN and the failure
+ * could be taken for theirs; null otherwise.
+ */
+export function bridgeErrorSubject(snapshot: {
+  readonly bridgeErrorServer?: SavedServerView | null;
+  readonly worlds: readonly WorldView[];
+}): string | null {
+  const server = snapshot.bridgeErrorServer ?? null;
+  if (server === null) return null;
+  return snapshot.worlds.some((world) => world.server.id !== server.id) ? server.name : null;
+}
+
+/** The steps for the worlds that run: each mode's own, both when transfer and relay worlds run. */
+export function joinSteps(worlds: readonly WorldView[], hostName: string): string {
+  const relay = worlds.filter((world) => world.bridge?.config.mode === "relay");
+  if (relay.length === 0) return transferSteps(hostName);
+  if (relay.length === worlds.length) return relaySteps(hostName);
+  const names = relay.map((world) => `„${world.server.name}“`).join(", ");
+  const machine = hostName === "" ? "das Gerät mit Tavrion" : `„${hostName}“`;
+  return (
+    transferSteps(hostName) +
+    `\n5. Ausnahme: Bei ${names} ist dauerhaftes Durchleiten an. Dort läuft das ganze Spiel über die Bridge; ${machine} muss eingeschaltet bleiben, solange gespielt wird.`
+  );
+}
+
+/** The bridge tab: one card per world in the LAN, how to join, and the log. */
 export function BridgePage({ controller }: { controller: ControllerView }): ReactElement {
   const snapshot = useSnapshot(controller);
   const overlays = useOverlays();
-  const { bridgeError, bridgeErrorKind, bridge, activeServer, localAddresses, hostName, log } = snapshot;
-  const running = bridge !== null && bridge.running;
-  const waitingBridge = snapshot.waitingBridge ?? null;
+  const { bridgeError, bridgeErrorKind, worlds, localAddresses, hostName, log } = snapshot;
+  const running = worlds.filter((world) => world.bridge?.running === true);
+  const stop = (world: WorldView) => reportFailure(overlays, controller.stopBridge(world.server));
 
   return (
     <PageFrame testId="bridge-page" title="Bridge">
-      <ErrorBanner source="bridge" text={bridgeError} kind={bridgeErrorKind} />
-      {!running && waitingBridge !== null ? (
-        <_WaitingCard
-          waiting={waitingBridge}
-          onStop={() => reportFailure(overlays, controller.stopBridge())}
-        />
-      ) : !running ? (
+      <ErrorBanner
+        source="bridge"
+        text={bridgeError}
+        kind={bridgeErrorKind}
+        subject={bridgeErrorSubject(snapshot)}
+      />
+      {worlds.length === 0 && (
         <MessageCard icon={<WifiTetheringOff />} message={noBridgeText} isError={false} />
-      ) : (
-        <>
-          <_StatusCard
-            bridge={bridge}
-            name={activeServer?.name ?? ""}
-            onStop={() => reportFailure(overlays, controller.stopBridge())}
-          />
-          <NewerVersionNotice newer={bridge.stats.newerConsole} />
-          <Card data-testid="instructions-card">
-            <CardContent sx={{ "&:last-child": { pb: 2 } }}>
-              <Typography variant="subtitle1" component="h2">
-                So verbindest du dich
-              </Typography>
-              <Typography variant="body2" sx={{ whiteSpace: "pre-line", mt: 1 }}>
-                {bridge.config.mode === "relay" ? relaySteps(hostName) : transferSteps(hostName)}
-              </Typography>
-              <Typography
-                variant="caption"
-                component="div"
-                data-testid="address-lines"
-                sx={{ whiteSpace: "pre-line", mt: 1.5, color: "text.secondary", overflowWrap: "anywhere" }}
-              >
-                {addressLines(bridge, localAddresses, hostName)}
-              </Typography>
-            </CardContent>
-          </Card>
-        </>
+      )}
+      {worlds.map((world) => {
+        const entries = log.filter((entry) => entry.serverId === world.server.id);
+        const bridge = world.bridge;
+        if (world.waiting !== null) {
+          return (
+            <_WaitingCard
+              key={world.server.id}
+              waiting={{ server: world.server, ...world.waiting }}
+              onStop={() => stop(world)}
+            />
+          );
+        }
+        if (bridge === null || !bridge.running) {
+          return <_StartingCard key={world.server.id} name={world.server.name} onStop={() => stop(world)} />;
+        }
+        return (
+          <Fragment key={world.server.id}>
+            <_StatusCard
+              bridge={bridge}
+              name={world.server.name}
+              addresses={addressLines(bridge, localAddresses, hostName)}
+              log={entries}
+              onStop={() => stop(world)}
+            />
+            <NewerVersionNotice newer={bridge.stats.newerConsole} />
+          </Fragment>
+        );
+      })}
+      {running.length > 0 && (
+        <Card data-testid="instructions-card">
+          <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+            <Typography variant="subtitle1" component="h2">
+              So verbindest du dich
+            </Typography>
+            <Typography variant="body2" sx={{ whiteSpace: "pre-line", mt: 1 }}>
+              {joinSteps(running, hostName)}
+            </Typography>
+          </CardContent>
+        </Card>
       )}
       {log.length > 0 && (
         <Box>
           <Typography variant="subtitle1" component="h2" sx={{ px: 1, pt: 1, color: "primary.main" }}>
             Protokoll
           </Typography>
-          <List dense disablePadding data-testid="log">
-            {log.map((entry, i) => (
-              <ListItem key={`${entry.timeMs}-${i}`} disableGutters sx={{ px: 1 }}>
-                <ListItemIcon sx={{ minWidth: 36 }}>
-                  <_LevelIcon level={entry.level} />
-                </ListItemIcon>
-                <ListItemText
-                  primary={entry.message}
-                  secondary={logTime(entry.timeMs)}
-                  slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
-                />
-              </ListItem>
-            ))}
-          </List>
+          <_LogList testId="log" entries={log} names={worldNames(snapshot)} />
         </Box>
       )}
     </PageFrame>
   );
 }
+
+/**
+ * The server names the log's lines are tagged with, by server id, when lines of more than one
+ * world are in the log; empty (no tags) while one world's lines are all there is.
+ */
+function worldNames(snapshot: { log: readonly BridgeLogEntryView[]; servers: readonly SavedServerView[] }) {
+  const ids = new Set(
+    snapshot.log.flatMap((entry) => (entry.serverId === undefined ? [] : [entry.serverId])),
+  );
+  const names = new Map<string, string>();
+  if (ids.size < 2) return names;
+  for (const server of snapshot.servers) if (ids.has(server.id)) names.set(server.id, server.name);
+  return names;
+}
+
+/** Log lines, newest first; a line of a world named in `names` says which one. */
+function _LogList({
+  entries,
+  names,
+  testId,
+}: {
+  entries: readonly BridgeLogEntryView[];
+  names: ReadonlyMap<string, string>;
+  testId: string;
+}): ReactElement {
+  return (
+    <List dense disablePadding data-testid={testId}>
+      {entries.map((entry, i) => {
+        const world = entry.serverId === undefined ? undefined : names.get(entry.serverId);
+        return (
+          <ListItem key={`${entry.timeMs}-${i}`} disableGutters sx={{ px: 1 }}>
+            <ListItemIcon sx={{ minWidth: 36 }}>
+              <_LevelIcon level={entry.level} />
+            </ListItemIcon>
+            <ListItemText
+              primary={entry.message}
+              secondary={world === undefined ? logTime(entry.timeMs) : `${logTime(entry.timeMs)} · ${world}`}
+              slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
+            />
+          </ListItem>
+        );
+      })}
+    </List>
+  );
+}
+
+/** A world whose engine is being started. */
+function _StartingCard({ name, onStop }: { name: string; onStop: () => void }): ReactElement {
+  return (
+    <Card data-testid="starting-card">
+      <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+          <CircularProgress size={20} />
+          <Typography variant="h6" component="h2" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
+            {name}
+          </Typography>
+        </Box>
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {startingText}
+        </Typography>
+        <_StopButton onStop={onStop} />
+      </CardContent>
+    </Card>
+  );
+}
+
+/** What a world's card says while its bridge starts. */
+export const startingText = "Die Bridge startet: Tavrion fragt den Server und öffnet die Ports.";
 
 /** The bridge page's "Bridge stoppen", in the secondary container colours. */
 function _StopButton({ onStop }: { onStop: () => void }): ReactElement {
@@ -267,15 +372,21 @@ function _WaitingCard({ waiting, onStop }: { waiting: WaitingBridgeView; onStop:
 function _StatusCard({
   bridge,
   name,
+  addresses,
+  log,
   onStop,
 }: {
   bridge: BridgeView;
   name: string;
+  addresses: string;
+  /** This world's log lines, newest first. */
+  log: readonly BridgeLogEntryView[];
   onStop: () => void;
 }): ReactElement {
   const { stats, config } = bridge;
   const relay = config.mode === "relay";
   const lanWarning = stats.lanWarning ?? null;
+  const [showLog, setShowLog] = useState(false);
   return (
     <Card data-testid="status-card">
       <CardContent sx={{ "&:last-child": { pb: 2 } }}>
@@ -330,7 +441,28 @@ function _StatusCard({
           {relay && <InfoChip icon={<Upload />} label={formatBytes(stats.bytesToRemote)} />}
           {relay && <InfoChip icon={<Download />} label={formatBytes(stats.bytesToClients)} />}
         </Box>
-        <_StopButton onStop={onStop} />
+        <Typography
+          variant="caption"
+          component="div"
+          data-testid="address-lines"
+          sx={{ whiteSpace: "pre-line", mt: 1.5, color: "text.secondary", overflowWrap: "anywhere" }}
+        >
+          {addresses}
+        </Typography>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "center" }}>
+          <_StopButton onStop={onStop} />
+          {log.length > 0 && (
+            <Button
+              sx={{ mt: 2 }}
+              aria-expanded={showLog}
+              startIcon={showLog ? <ExpandLess /> : <ExpandMore />}
+              onClick={() => setShowLog(!showLog)}
+            >
+              {`Protokoll (${log.length})`}
+            </Button>
+          )}
+        </Box>
+        {showLog && <_LogList testId="world-log" entries={log} names={new Map()} />}
       </CardContent>
     </Card>
   );

@@ -142,8 +142,9 @@ export class ControllerView {
     return this._call("startBridge", { serverId: server.id });
   }
 
-  stopBridge(): Promise<void> {
-    return this._call("stopBridge", {});
+  /** Stops `server`'s world; without one, every world. */
+  stopBridge(server?: SavedServerView): Promise<void> {
+    return this._call("stopBridge", server === undefined ? {} : { serverId: server.id });
   }
 
   /** Pings a host and port that need not be saved; answers what came back, or rejects with why not. */

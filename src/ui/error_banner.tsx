@@ -18,9 +18,11 @@ export interface ErrorBannerProps {
   /** The app's English text; null shows nothing. */
   readonly text: string | null;
   readonly kind: FailureKind | null;
+  /** Whose failure it is (a server's name), put before the message; none: the message alone. */
+  readonly subject?: string | null;
 }
 
-export function ErrorBanner({ source, text, kind }: ErrorBannerProps): ReactElement | null {
+export function ErrorBanner({ source, text, kind, subject }: ErrorBannerProps): ReactElement | null {
   const { closedBanners, closeBanner } = useOverlays();
   const key = text === null ? null : `${kind ?? "unknown"}|${text}`;
   const closed = Object.hasOwn(closedBanners, source) ? closedBanners[source] : undefined;
@@ -34,7 +36,7 @@ export function ErrorBanner({ source, text, kind }: ErrorBannerProps): ReactElem
   return (
     <MessageCard
       icon={<ErrorOutlineOutlined />}
-      message={shown.message}
+      message={subject == null ? shown.message : `„${subject}“: ${shown.message}`}
       detail={shown.detail}
       isError={true}
       onClose={() => closeBanner(source, key)}

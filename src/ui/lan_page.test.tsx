@@ -137,3 +137,38 @@ describe("LanPage entries", () => {
     expect(transport.sent).toEqual([]);
   });
 });
+
+describe("LanPage with several worlds of the bridge", () => {
+  it("marks each of the bridge's worlds with its server, on either transport", () => {
+    const entries = [
+      discovered({ address: "192.0.2.5", guid: "11", name: "Freund" }),
+      discovered({ address: "192.0.2.5", port: 7551, guid: (2n ** 64n - 22n).toString(), name: "Realm" }),
+      discovered({ address: "192.0.2.9", guid: "33", name: "Nachbar" }),
+    ];
+    const world = (id: string, name: string, guid: string) => ({
+      server: {
+        ...discovered(),
+        id,
+        name,
+        host: "h",
+        port: 19132,
+        lanName: "",
+        relay: false,
+        transports: "both" as const,
+      },
+      bridge: bridge({ serverGuid: guid }),
+      starting: false,
+      waiting: null,
+    });
+    renderPage(
+      emptySnapshot({
+        discovered: entries,
+        worlds: [world("a", "Freund", "11"), world("b", "Realm", "-22")],
+      }),
+    );
+    const cards = screen.getAllByTestId("lan-entry");
+    expect(cards.map((card) => card.getAttribute("data-own"))).toEqual(["true", "true", "false"]);
+    expect(lines(cards[0]!)[0]).toBe("Diese Bridge: „Freund“");
+    expect(lines(cards[1]!)[0]).toBe("Diese Bridge: „Realm“");
+  });
+});

@@ -34,10 +34,13 @@ export const lanInfoText =
 export const nothingFoundText =
   "Nichts gefunden. Ist das Gerät, auf dem Tavrion läuft, im selben Netz wie die Welten? Gast-WLANs blockieren oft Geräte untereinander.";
 
-/** The subtitle lines of one entry, in order; `own` marks the bridge's own advertisement. */
-export function entryLines(entry: DiscoveredServerView, own: boolean): string[] {
+/**
+ * The subtitle lines of one entry, in order; `own` marks one of the bridge's own worlds, named
+ * after its saved server (`ownServer`) when there is one.
+ */
+export function entryLines(entry: DiscoveredServerView, own: boolean, ownServer?: string): string[] {
   const lines: string[] = [];
-  if (own) lines.push("Diese Bridge");
+  if (own) lines.push(ownServer === undefined ? "Diese Bridge" : `Diese Bridge: „${ownServer}“`);
   const level = entry.motd === null ? "" : BedrockMotd.stripFormatting(entry.motd.levelName);
   if (level !== "") lines.push(level);
   lines.push(`${entry.address}:${entry.port}`);
@@ -65,7 +68,11 @@ export function LanPage({ controller }: { controller: ControllerView }): ReactEl
   const snapshot = useSnapshot(controller);
   const overlays = useOverlays();
   const { scanning, scanError, scanErrorKind, lastScanMs, discovered, bridge } = snapshot;
-  const ownGuid = bridge?.serverGuid ?? null;
+  // The bridge's own worlds, by GUID: each one answers the scan like any other world.
+  const own: { guid: string; name: string | undefined }[] = (snapshot.worlds ?? []).flatMap((world) =>
+    world.bridge === null ? [] : [{ guid: world.bridge.serverGuid, name: world.server.name }],
+  );
+  if (own.length === 0 && bridge !== null) own.push({ guid: bridge.serverGuid, name: undefined });
 
   return (
     <PageFrame
@@ -88,13 +95,14 @@ export function LanPage({ controller }: { controller: ControllerView }): ReactEl
         <MessageCard icon={<SearchOff />} message={nothingFoundText} isError={false} />
       )}
       {discovered.map((entry) => {
-        const own = ownGuid !== null && sameId(entry.guid, ownGuid);
+        const ownWorld = own.find((world) => sameId(entry.guid, world.guid));
+        const isOwn = ownWorld !== undefined;
         return (
-          <Card key={entry.key} data-testid="lan-entry" data-own={own}>
+          <Card key={entry.key} data-testid="lan-entry" data-own={isOwn}>
             <ListItem
               alignItems="flex-start"
               secondaryAction={
-                own ? undefined : (
+                isOwn ? undefined : (
                   <Tooltip title="Als Server speichern">
                     <IconButton
                       edge="end"
@@ -114,11 +122,11 @@ export function LanPage({ controller }: { controller: ControllerView }): ReactEl
               }
             >
               <ListItemIcon sx={{ color: "primary.main", minWidth: 40, mt: 0.5 }}>
-                {own ? <SwapHoriz /> : <Public />}
+                {isOwn ? <SwapHoriz /> : <Public />}
               </ListItemIcon>
               <ListItemText
                 primary={entry.name}
-                secondary={entryLines(entry, own).join("\n")}
+                secondary={entryLines(entry, isOwn, ownWorld?.name).join("\n")}
                 slotProps={{
                   // Advertised text keeps its spaces as the console shows them.
                   primary: { sx: { whiteSpace: "pre-wrap", overflowWrap: "anywhere" } },

@@ -246,8 +246,12 @@ describe("_ServerCard bridge button", () => {
     const { transport, onBridgeStarted } = renderPage(snapshot, (call) => {
       if (call.op !== "startBridge") return;
       const after = runs
-        ? { ...snapshot, activeServer: a, bridge: bridge(), bridgeRunning: true }
-        : { ...snapshot, activeServer: a, bridgeError: "Remote server not reachable: timeout" };
+        ? emptySnapshot({ servers: [a], activeServer: a, bridge: bridge(), bridgeRunning: true })
+        : emptySnapshot({
+            servers: [a],
+            activeServer: a,
+            bridgeError: "Remote server not reachable: timeout",
+          });
       return [{ type: "snapshot", snapshot: after }];
     });
     await userEvent.click(screen.getByRole("button", { name: "Ins LAN bringen" }));
@@ -605,5 +609,38 @@ describe("pull to refresh", () => {
     pull(screen.getByTestId("page-scroll"), 40);
     expect(transport.sent).toEqual([]);
     expect(screen.queryByTestId("refresh-indicator")).toBeNull();
+  });
+});
+
+describe("ServersPage with several worlds", () => {
+  const a = server({ id: "a", name: "A" });
+  const b = server({ id: "b", name: "B" });
+  const c = server({ id: "c", name: "C" });
+
+  it("says on each card whether its world is in the LAN, and stops only that one", async () => {
+    const base = bridge();
+    const { transport } = renderPage(
+      emptySnapshot({
+        servers: [a, b, c],
+        statuses: { a: online(), b: online(), c: online() },
+        worlds: [
+          {
+            server: a,
+            bridge: bridge({ config: { ...base.config, lanName: "Wohnzimmer" } }),
+            starting: false,
+            waiting: null,
+          },
+          { server: c, bridge: bridge({ serverGuid: "2" }), starting: false, waiting: null },
+        ],
+        bridgeRunning: true,
+      }),
+    );
+    const cards = screen.getAllByTestId("server-card");
+    expect(cards.map((card) => card.getAttribute("data-active"))).toEqual(["true", "false", "true"]);
+    expect(within(cards[0]!).getByTestId("card-in-lan").textContent).toBe("Im LAN als „Wohnzimmer“");
+    expect(within(cards[1]!).queryByTestId("card-in-lan")).toBeNull();
+    expect(within(cards[1]!).getByRole("button", { name: "Ins LAN bringen" })).toBeTruthy();
+    await userEvent.click(within(cards[2]!).getByRole("button", { name: "Bridge stoppen" }));
+    expect(transport.sent.map((call) => [call.op, call.args])).toEqual([["stopBridge", { serverId: "c" }]]);
   });
 });

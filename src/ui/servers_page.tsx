@@ -50,7 +50,7 @@ import type {
   TransportsView,
 } from "../server/protocol.js";
 import { FailureDetail, InfoChip, M3Switch, MessageCard, StatusDot, wholeMillis } from "./components.js";
-import { lanWarningLine } from "./bridge_page.js";
+import { advertisedName, bridgeErrorSubject, lanWarningLine } from "./bridge_page.js";
 import { ErrorBanner } from "./error_banner.js";
 import { shownFailure } from "./failure_text.js";
 import type { ShownFailure } from "./failure_text.js";
@@ -118,18 +118,8 @@ export interface ServersPageProps {
 export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): ReactElement {
   const snapshot = useSnapshot(controller);
   const overlays = useOverlays();
-  const {
-    servers,
-    statuses,
-    activeServer,
-    starting,
-    bridgeRunning,
-    bridgeError,
-    bridgeErrorKind,
-    listError,
-    bridge,
-  } = snapshot;
-  const waitingBridge = snapshot.waitingBridge ?? null;
+  const { servers, statuses, bridgeError, bridgeErrorKind, listError } = snapshot;
+  const { worlds } = snapshot;
 
   return (
     <PageFrame
@@ -157,7 +147,12 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
         return all;
       }}
     >
-      <ErrorBanner source="bridge" text={bridgeError} kind={bridgeErrorKind} />
+      <ErrorBanner
+        source="bridge"
+        text={bridgeError}
+        kind={bridgeErrorKind}
+        subject={bridgeErrorSubject(snapshot)}
+      />
       {listError !== null && (
         <MessageCard
           icon={<ErrorOutlineOutlined />}
@@ -170,8 +165,8 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
         <MessageCard icon={<InfoOutlined />} message={noServersText} isError={false} />
       )}
       {servers.map((server) => {
-        const isActive = activeServer?.id === server.id;
-        const ownBridge = isActive && bridgeRunning ? bridge : null;
+        const world = worlds.find((entry) => entry.server.id === server.id) ?? null;
+        const running = world?.bridge?.running === true ? world.bridge : null;
         return (
           <_ServerCard
             key={server.id}
@@ -179,14 +174,13 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
             // Own entries only: the parsed map still inherits from Object, and a stored id may be
             // "constructor" or "__proto__".
             status={Object.hasOwn(statuses, server.id) ? (statuses[server.id] ?? null) : null}
-            active={isActive && (bridgeRunning || starting)}
-            starting={starting && isActive}
+            active={world !== null && world.waiting === null}
+            starting={world?.starting === true}
+            inLanAs={running === null || running.stats.lanWarning != null ? null : advertisedName(running)}
             lanWarning={
-              ownBridge?.stats.lanWarning == null
-                ? null
-                : lanWarningLine(ownBridge.stats.lanWarningTransports)
+              running?.stats.lanWarning == null ? null : lanWarningLine(running.stats.lanWarningTransports)
             }
-            waiting={waitingBridge?.server.id === server.id}
+            waiting={world?.waiting != null}
             onPing={() => reportFailure(overlays, controller.ping(server))}
             onEdit={() => void showServerEditor(overlays, controller, { existing: server })}
             onDelete={() => reportFailure(overlays, _confirmDelete(overlays, controller, server))}
@@ -194,11 +188,12 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
               reportFailure(
                 overlays,
                 controller.startBridge(server).then(() => {
-                  if (controller.snapshot?.bridge?.running === true) onBridgeStarted();
+                  const started = controller.snapshot?.worlds.find((w) => w.server.id === server.id);
+                  if (started?.bridge?.running === true) onBridgeStarted();
                 }),
               )
             }
-            onStopBridge={() => reportFailure(overlays, controller.stopBridge())}
+            onStopBridge={() => reportFailure(overlays, controller.stopBridge(server))}
           />
         );
       })}
@@ -216,6 +211,8 @@ export interface ServerCardProps {
   readonly starting: boolean;
   /** Why consoles do not see this server's running bridge in their LAN list; null while they do. */
   readonly lanWarning?: string | null;
+  /** The name this server's world is listed under in the LAN, while it runs and is seen there. */
+  readonly inLanAs?: string | null;
   /** This server's bridge comes back by itself as soon as the server answers. */
   readonly waiting?: boolean;
   readonly onPing: () => void;
@@ -289,6 +286,14 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
         {lanWarning !== null && (
           <_CardNote testId="card-lan-warning" icon={<WarningAmber />} text={lanWarning} />
         )}
+        {props.inLanAs != null && active && !starting && (
+          <_CardNote
+            testId="card-in-lan"
+            icon={<WifiTethering />}
+            text={inLanText(props.inLanAs)}
+            tone="primary.main"
+          />
+        )}
         {waiting && <_CardNote testId="card-waiting" icon={<HourglassTop />} text={cardWaitingText} />}
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1.5 }}>
           {(!active || starting) && !waiting ? (
@@ -312,6 +317,11 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
   );
 }
 
+/** The card's line while its world is in the consoles' LAN list. */
+export function inLanText(name: string): string {
+  return name === "" ? "Im LAN" : `Im LAN als „${name}“`;
+}
+
 /** The card's line while its bridge waits for the server after a restart. */
 export const cardWaitingText =
   "Die Bridge lief, als Tavrion beendet wurde, und startet von selbst, sobald der Server antwortet.";
@@ -321,10 +331,13 @@ function _CardNote({
   icon,
   text,
   testId,
+  tone,
 }: {
   icon: ReactElement;
   text: string;
   testId: string;
+  /** The icon's colour; the warning colour unless given. */
+  tone?: string;
 }): ReactElement {
   return (
     <Box
@@ -333,7 +346,7 @@ function _CardNote({
         display: "flex",
         gap: 1,
         mt: 1.5,
-        "& > .MuiSvgIcon-root": { color: "warning.main", fontSize: 20 },
+        "& > .MuiSvgIcon-root": { color: tone ?? "warning.main", fontSize: 20 },
       }}
     >
       {icon}

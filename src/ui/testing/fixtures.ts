@@ -9,11 +9,37 @@ import type {
   SavedServerView,
   ServerStatusView,
   TransportAnswerView,
+  WorldView,
 } from "../../server/protocol.js";
 import { emptySnapshot as noState } from "../../server/protocol.js";
 
+/**
+ * A snapshot with `changes`. Without `worlds` of its own, the worlds are those the single-bridge
+ * fields name: the active server's (while its bridge exists or starts) and the waiting one.
+ */
 export function emptySnapshot(changes: Partial<ControllerSnapshot> = {}): ControllerSnapshot {
-  return { ...noState, ...changes };
+  const snapshot = { ...noState, ...changes };
+  if (changes.worlds !== undefined) return snapshot;
+  const worlds: WorldView[] = [];
+  const { activeServer, bridge, starting } = snapshot;
+  if (activeServer !== null && (bridge !== null || starting)) {
+    worlds.push({ server: activeServer, bridge, starting, waiting: null });
+  }
+  const waiting = snapshot.waitingBridge ?? null;
+  if (waiting !== null && !worlds.some((w) => w.server.id === waiting.server.id)) {
+    worlds.push({
+      server: waiting.server,
+      bridge: null,
+      starting: false,
+      waiting: { reason: waiting.reason, reasonKind: waiting.reasonKind },
+    });
+  }
+  return { ...snapshot, worlds };
+}
+
+/** A world of `server` in the LAN, running `bridge` unless told otherwise. */
+export function world(changes: Partial<WorldView> = {}): WorldView {
+  return { server: server(), bridge: bridge(), starting: false, waiting: null, ...changes };
 }
 
 export function motd(changes: Partial<MotdView> = {}): MotdView {
