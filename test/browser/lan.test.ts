@@ -138,7 +138,7 @@ describe.skipIf(executablePath === null)("LAN tab", () => {
     // The bridge answers on both transports under one id: one entry.
     const [first, level, address, transports] = await lines(own);
     expect([first, level, address, transports]).toEqual([
-      "Diese Bridge",
+      `Diese Bridge: „${seeded.name}“`,
       "Fernwelt",
       "127.0.0.1:19132",
       "RakNet + NetherNet",
