@@ -43,6 +43,9 @@ export default defineConfig({
     hookTimeout: 60_000,
     // End-to-end files start real processes; files run in parallel workers.
     pool: "forks",
+    // What tests and their peers log (a peer server's start lines, a client's disconnect reason)
+    // is shown for failed tests only: in a passing run it is chatter that reads like trouble.
+    silent: "passed-only",
     projects: [
       {
         extends: true,

@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "n
 import { availableParallelism, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { withoutPeerNoise } from "./peer_noise.js";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -87,7 +88,7 @@ export async function runNamespaced({ files, project, env, title, countsPath, pa
         result = await runFile(next.file, next.jsonPath, project, env);
         result.output = `${first}\nwarning: the test process died (see above); ${next.file} was run once more\n${result.output}`;
       }
-      const shown = result.output
+      const shown = withoutPeerNoise(result.output)
         .split("\n")
         .filter((line) => !line.startsWith("JSON report written to "))
         .join("\n")

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { copyWithoutPeerNoise, withoutPeerNoise } from "./peer_noise.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const reports = join(root, "test-results");
@@ -29,18 +30,33 @@ if (build.status !== 0) {
 }
 
 const npx = process.platform === "win32" ? "npx.cmd" : "npx";
-const unit = spawnSync(
-  npx,
-  [
-    "vitest",
-    "run",
-    "--reporter=default",
-    "--reporter=json",
-    `--outputFile.json=${unitReport}`,
-    ...process.argv.slice(2),
-  ],
-  { cwd: root, stdio: "inherit" },
-);
+// Its output goes through the filter of the test peers' native chatter (scripts/peer_noise.js),
+// coloured as on a terminal when this run's output is one.
+const unit = await new Promise((resolve) => {
+  const child = spawn(
+    npx,
+    [
+      "vitest",
+      "run",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${unitReport}`,
+      ...process.argv.slice(2),
+    ],
+    {
+      cwd: root,
+      stdio: ["inherit", "pipe", "pipe"],
+      env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: "1" } : {}) },
+    },
+  );
+  const copied = Promise.all([
+    copyWithoutPeerNoise(child.stdout, process.stdout),
+    copyWithoutPeerNoise(child.stderr, process.stderr),
+  ]);
+  child.on("error", (error) => resolve({ status: 1, error }));
+  child.on("close", (status) => void copied.then(() => resolve({ status })));
+});
+if (unit.error !== undefined) console.error(unit.error.message);
 // The two namespaced suites do not share a port or a folder (each file has a network namespace of
 // its own), so they run at the same time; each one's output is shown whole once it ends.
 function runSuite(script, env) {
@@ -61,8 +77,8 @@ const [nethernet, browser] = await Promise.all([
   runSuite("test-nethernet.js", { TAVRION_NETHERNET_COUNTS: nethernetCounts }),
   runSuite("test-browser.js", { TAVRION_BROWSER_COUNTS: browserCounts }),
 ]);
-process.stdout.write(nethernet.output);
-process.stdout.write(browser.output);
+process.stdout.write(withoutPeerNoise(nethernet.output));
+process.stdout.write(withoutPeerNoise(browser.output));
 
 function read(path) {
   try {
