@@ -162,7 +162,7 @@ describe("BridgePage status card", () => {
   it("a remote that stopped answering: offline dot, the hidden line, the last latency kept", () => {
     renderPage(running(relay({ remoteReachable: false })));
     const card = screen.getByTestId("status-card");
-    expect(within(card).getByRole("img", { name: "offline" })).toBeTruthy();
+    expect(within(card).getByRole("img", { name: "nicht erreichbar" })).toBeTruthy();
     expect(screen.getByTestId("lan-line").textContent).toBe(remoteSilentText);
     expect(chips()).toContain("37 ms");
   });
@@ -186,7 +186,7 @@ describe("BridgePage status card", () => {
         ),
       );
       const card = screen.getByTestId("status-card");
-      expect(within(card).getByRole("img", { name: "warning" })).toBeTruthy();
+      expect(within(card).getByRole("img", { name: "erreichbar, mit Warnung" })).toBeTruthy();
       expect(screen.getByTestId("lan-line").textContent).toBe(line);
       expect(screen.getByTestId("lan-warning").textContent).toBe(lanWarning);
     },
@@ -275,11 +275,15 @@ describe("BridgePage addresses", () => {
       "without discovery and no own addresses",
       { proxyPort: 40000, discoveryPort: null, nethernetDiscoveryPort: null, remoteAddress: null },
       [],
-      `Gerät: ${noLanAddressText}\nBridge-Port: UDP 40000\nLAN-Erkennung: nicht verfügbar\nZiel: play.example.org:19132 ()`,
+      "Gerät: keine LAN-Adresse\nBridge-Port: UDP 40000\nLAN-Erkennung: nicht verfügbar\nZiel: play.example.org:19132 ()",
     ],
   ])("%s", (_name, changes, addresses, text) => {
     renderPage(running(bridge(changes), { localAddresses: addresses }));
     expect(screen.getByTestId("address-lines").textContent).toBe(text);
+    // No LAN address is a warning, in the look of every warning.
+    expect(screen.queryByTestId("no-lan-address")?.textContent ?? null).toBe(
+      addresses.length === 0 ? noLanAddressText : null,
+    );
   });
 });
 

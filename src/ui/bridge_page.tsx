@@ -38,7 +38,15 @@ import type {
   WaitingBridgeView,
   WorldView,
 } from "../server/protocol.js";
-import { FailureDetail, InfoChip, MessageCard, StatusDot, formatBytes, wholeMillis } from "./components.js";
+import {
+  FailureDetail,
+  InfoChip,
+  MessageCard,
+  StatusDot,
+  WarningNote,
+  formatBytes,
+  wholeMillis,
+} from "./components.js";
 import { shownFailure } from "./failure_text.js";
 import type { ControllerView } from "./controller_view.js";
 import { useSnapshot } from "./controller_view.js";
@@ -102,9 +110,12 @@ export function relaySteps(hostName: string): string {
   );
 }
 
-/** The device line when the machine has no LAN address. */
+/** The warning of a machine without a LAN address. */
 export const noLanAddressText =
-  "keine LAN-Adresse gefunden. Ohne Verbindung zum Heimnetz (WLAN oder Kabel) sehen Konsolen die Bridge nicht.";
+  "Keine LAN-Adresse gefunden: Ohne Verbindung zum Heimnetz (WLAN oder Kabel) sehen Konsolen die Bridge nicht.";
+
+/** The device line's addresses when the machine has none. */
+const _noAddresses = "keine LAN-Adresse";
 
 /**
  * The name consoles list the bridge under, without colour codes: the configured LAN name when
@@ -129,7 +140,7 @@ export function addressLines(bridge: BridgeView, localAddresses: readonly string
   ];
   const discovery = answering.length === 0 ? "nicht verfügbar" : answering.join(", ");
   const { remoteHost, remotePort } = bridge.config;
-  const addresses = localAddresses.length === 0 ? noLanAddressText : localAddresses.join(", ");
+  const addresses = localAddresses.length === 0 ? _noAddresses : localAddresses.join(", ");
   const device = hostName === "" ? addresses : `${hostName} – ${addresses}`;
   return (
     `Gerät: ${device}` +
@@ -237,6 +248,11 @@ export function BridgePage({ controller }: { controller: ControllerView }): Reac
             <Typography variant="body2" sx={{ whiteSpace: "pre-line", mt: 1 }}>
               {joinSteps(running, hostName)}
             </Typography>
+            {localAddresses.length === 0 && (
+              <Box sx={{ mt: 1.5 }}>
+                <WarningNote testId="no-lan-address" text={noLanAddressText} />
+              </Box>
+            )}
           </CardContent>
         </Card>
       )}
@@ -396,17 +412,21 @@ function _StatusCard({
             {name}
           </Typography>
         </Box>
-        <Typography
-          variant="body2"
-          data-testid="lan-line"
-          sx={{ mt: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-        >
-          {!stats.remoteReachable
-            ? remoteSilentText
-            : lanWarning !== null
-              ? lanWarningLine(stats.lanWarningTransports)
+        {stats.remoteReachable && lanWarning !== null ? (
+          <Box sx={{ mt: 1 }}>
+            <WarningNote testId="lan-line" text={lanWarningLine(stats.lanWarningTransports)} />
+          </Box>
+        ) : (
+          <Typography
+            variant="body2"
+            data-testid="lan-line"
+            sx={{ mt: 1, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          >
+            {!stats.remoteReachable
+              ? remoteSilentText
               : `Erscheint im LAN-Tab als „${advertisedName(bridge)}“`}
-        </Typography>
+          </Typography>
+        )}
         {lanWarning !== null && (
           <Typography
             variant="caption"

@@ -2,7 +2,14 @@ import { screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 
-import { MessageCard, StatusDot, formatBytes, wholeMillis } from "./components.js";
+import {
+  LinkUpContext,
+  MessageCard,
+  StatusDot,
+  formatBytes,
+  statusDotLabels,
+  wholeMillis,
+} from "./components.js";
 import { renderInApp } from "./testing/render.js";
 
 describe("formatBytes", () => {
@@ -39,11 +46,25 @@ describe("StatusDot", () => {
   });
 
   it.each([
-    [true, "online"],
-    [false, "offline"],
-  ])("not busy, online %s, is a dot labelled %s", (online, label) => {
-    renderInApp(<StatusDot online={online} busy={false} />);
+    [true, false, "erreichbar"],
+    [true, true, "erreichbar, mit Warnung"],
+    [false, false, "nicht erreichbar"],
+  ])("not busy, online %s, warning %s, is a dot labelled %s", (online, warning, label) => {
+    renderInApp(<StatusDot online={online} busy={false} warning={warning} />);
     expect(screen.getByRole("img", { name: label })).toBeTruthy();
+    expect(screen.queryByTestId("status-dot-busy")).toBeNull();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("without a link to the app is unknown (online %s, busy %s)", (online, busy) => {
+    renderInApp(
+      <LinkUpContext.Provider value={false}>
+        <StatusDot online={online} busy={busy} />
+      </LinkUpContext.Provider>,
+    );
+    expect(screen.getByRole("img", { name: statusDotLabels.unknown })).toBeTruthy();
     expect(screen.queryByTestId("status-dot-busy")).toBeNull();
   });
 });

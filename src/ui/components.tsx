@@ -2,6 +2,7 @@
  * Display pieces the three pages share. They hold no state and read only their props and the
  * theme. Texts from remote servers are passed as React children, so they render as text.
  */
+import { createContext, useContext } from "react";
 import type { ReactElement, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -12,15 +13,32 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import Check from "@mui/icons-material/Check";
 import Close from "@mui/icons-material/Close";
+import WarningAmber from "@mui/icons-material/WarningAmber";
 
 import { onlineColor } from "./theme.js";
 
 const _dotSize = 12;
 
 /**
+ * Whether the page has its link to the app process. The shell provides it; while the link is down
+ * every status the pages show is the last one received, so no status dot can claim to know.
+ */
+export const LinkUpContext = createContext(true);
+
+/** The screen-reader labels of the status dot's states. */
+export const statusDotLabels = {
+  online: "erreichbar",
+  warning: "erreichbar, mit Warnung",
+  offline: "nicht erreichbar",
+  busy: "wird geprüft",
+  unknown: "Status unbekannt: keine Verbindung zu Tavrion",
+} as const;
+
+/**
  * A round online/offline mark: a spinner of the same size while `busy` (then `online` is ignored),
  * else a green circle when online, one in the warning colour when online with a `warning`, and one
- * in the error colour when not, labelled for screen readers.
+ * in the error colour when not, labelled for screen readers. While the page has no link to the
+ * app (`LinkUpContext`) it is an empty ring, "unknown", whatever it was given.
  */
 export function StatusDot({
   online,
@@ -31,12 +49,30 @@ export function StatusDot({
   busy: boolean;
   warning?: boolean;
 }): ReactElement {
+  const linkUp = useContext(LinkUpContext);
+  if (!linkUp) {
+    return (
+      <Box
+        role="img"
+        aria-label={statusDotLabels.unknown}
+        data-testid="status-dot-unknown"
+        sx={{
+          width: _dotSize,
+          height: _dotSize,
+          borderRadius: "50%",
+          flexShrink: 0,
+          border: "2px solid",
+          borderColor: "m3.outline",
+        }}
+      />
+    );
+  }
   if (busy) {
     return (
       <CircularProgress
         size={_dotSize}
         thickness={6}
-        aria-label="busy"
+        aria-label={statusDotLabels.busy}
         data-testid="status-dot-busy"
         sx={{ flexShrink: 0 }}
       />
@@ -45,7 +81,9 @@ export function StatusDot({
   return (
     <Box
       role="img"
-      aria-label={online ? (warning ? "warning" : "online") : "offline"}
+      aria-label={
+        online ? (warning ? statusDotLabels.warning : statusDotLabels.online) : statusDotLabels.offline
+      }
       sx={{
         width: _dotSize,
         height: _dotSize,
@@ -54,6 +92,30 @@ export function StatusDot({
         bgcolor: online ? (warning ? "warning.main" : onlineColor) : "error.main",
       }}
     />
+  );
+}
+
+/**
+ * A warning line: the warning icon in the warning colour, then the text, which wraps. Every
+ * warning of the pages looks like this (a discovery port another program holds, no LAN address).
+ */
+export function WarningNote({ text, testId }: { text: string; testId?: string }): ReactElement {
+  return (
+    <Box
+      data-testid={testId}
+      role="note"
+      sx={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: 1,
+        "& > .MuiSvgIcon-root": { color: "warning.main", fontSize: 20, flexShrink: 0 },
+      }}
+    >
+      <WarningAmber />
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+        {text}
+      </Typography>
+    </Box>
   );
 }
 

@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 
@@ -6,7 +6,8 @@ import type { ControllerSnapshot } from "../server/protocol.js";
 import { ControllerView } from "./controller_view.js";
 import { TavrionApp, connectingText, disconnectedText } from "./home.js";
 import { FakeTransport } from "./testing/fake_transport.js";
-import { bridge, emptySnapshot, server } from "./testing/fixtures.js";
+import { statusDotLabels } from "./components.js";
+import { bridge, emptySnapshot, online, server } from "./testing/fixtures.js";
 
 function renderApp() {
   const transport = new FakeTransport(() => undefined);
@@ -64,12 +65,18 @@ describe("HomeShell", () => {
     expect(screen.getByTestId("servers-page")).toBeTruthy();
   });
 
-  it("says so while the link to the app is down, keeping the last state", () => {
+  it("says so while the link to the app is down, keeping the last state but not its statuses", () => {
     const { transport, push } = renderApp();
     act(() => transport.setConnected(true));
-    push(emptySnapshot({ servers: [server({ name: "Bleibt" })] }));
+    const s = server({ name: "Bleibt" });
+    push(emptySnapshot({ servers: [s], statuses: { [s.id]: online() } }));
+    const dot = () => within(screen.getByTestId("server-card")).getByRole("img").getAttribute("aria-label");
+    expect(dot()).toBe(statusDotLabels.online);
     act(() => transport.setConnected(false));
     expect(screen.getByText(disconnectedText)).toBeTruthy();
     expect(screen.getByText("Bleibt")).toBeTruthy();
+    expect(dot()).toBe(statusDotLabels.unknown);
+    act(() => transport.setConnected(true));
+    expect(dot()).toBe(statusDotLabels.online);
   });
 });

@@ -20,6 +20,7 @@ import WifiFind from "@mui/icons-material/WifiFind";
 import WifiFindOutlined from "@mui/icons-material/WifiFindOutlined";
 
 import { BridgePage } from "./bridge_page.js";
+import { LinkUpContext } from "./components.js";
 import type { ControllerView } from "./controller_view.js";
 import { useViewState } from "./controller_view.js";
 import { LanPage } from "./lan_page.js";
@@ -115,11 +116,14 @@ export function HomeShell({ controller }: { controller: ControllerView }): React
             <Typography variant="body2">{connectingText}</Typography>
           </Box>
         ) : (
-          pages.map((page, i) => (
-            <Activity key={i} mode={i === index ? "visible" : "hidden"}>
-              {page}
-            </Activity>
-          ))
+          // Without the link every status shown is the last one received: the dots say "unknown".
+          <LinkUpContext.Provider value={connected}>
+            {pages.map((page, i) => (
+              <Activity key={i} mode={i === index ? "visible" : "hidden"}>
+                {page}
+              </Activity>
+            ))}
+          </LinkUpContext.Provider>
         )}
       </Box>
       <BottomNavigation

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import type { ControllerSnapshot, ServerStatusView, TransportAnswerView } from "../server/protocol.js";
 import { lanWarningNetherNetText, lanWarningRakNetText, lanWarningText } from "./bridge_page.js";
+import { statusDotLabels } from "./components.js";
 import { failureSentences } from "./failure_text.js";
 import {
   ServersPage,
@@ -95,7 +96,7 @@ describe("_ServerCard status", () => {
     renderPage(emptySnapshot({ servers: [s], statuses: status === null ? {} : { [s.id]: status } }));
     const card = screen.getByTestId("server-card");
     if (expected.dot === "busy") expect(within(card).getByTestId("status-dot-busy")).toBeTruthy();
-    else expect(within(card).getByRole("img", { name: expected.dot })).toBeTruthy();
+    else expect(within(card).getByRole("img", { name: statusDotLabels[expected.dot] })).toBeTruthy();
     expect(within(card).queryByTestId("motd-name") !== null).toBe(expected.motd);
     expect(within(card).queryByTestId("ping-error") !== null).toBe(expected.error);
   });
@@ -289,9 +290,9 @@ describe("_ServerCard and its running or waiting bridge", () => {
         }),
       );
       const [cardA, cardB] = screen.getAllByTestId("server-card");
-      expect(dot(cardA!)).toBe("warning");
+      expect(dot(cardA!)).toBe(statusDotLabels.warning);
       expect(within(cardA!).getByTestId("card-lan-warning").textContent).toBe(text);
-      expect(dot(cardB!)).toBe("online");
+      expect(dot(cardB!)).toBe("erreichbar");
       expect(within(cardB!).queryByTestId("card-lan-warning")).toBeNull();
     },
   );
@@ -307,7 +308,7 @@ describe("_ServerCard and its running or waiting bridge", () => {
       }),
     );
     const card = screen.getByTestId("server-card");
-    expect(dot(card)).toBe("online");
+    expect(dot(card)).toBe("erreichbar");
     expect(within(card).queryByTestId("card-lan-warning")).toBeNull();
   });
 
@@ -425,7 +426,7 @@ describe("server editor", () => {
   it("saving an edit with a blank name stores the trimmed address as the name, same id", async () => {
     const s = server({ id: "keep", name: "Alt", host: "old.example.org", lanName: "LAN", relay: true });
     const { transport } = renderPage(emptySnapshot({ servers: [s] }));
-    await userEvent.click(screen.getByRole("button", { name: "Show menu" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Menü für/ }));
     await userEvent.click(screen.getByRole("menuitem", { name: "Bearbeiten" }));
     expect(screen.getByRole("heading", { name: "Server bearbeiten" })).toBeTruthy();
     expect((screen.getByLabelText("Name im LAN-Tab (optional)") as HTMLInputElement).value).toBe("LAN");
@@ -577,7 +578,7 @@ describe("_confirmDelete", () => {
   ])("answering %s", async (answer, ops) => {
     const s = server({ name: "Blockwelt" });
     const { transport } = renderPage(emptySnapshot({ servers: [s] }));
-    await userEvent.click(screen.getByRole("button", { name: "Show menu" }));
+    await userEvent.click(screen.getByRole("button", { name: /^Menü für/ }));
     await userEvent.click(screen.getByRole("menuitem", { name: "Löschen" }));
     const dialog = screen.getByRole("dialog", { name: "Server löschen?" });
     expect(within(dialog).getByText("„Blockwelt“ wird aus der Liste entfernt.")).toBeTruthy();

@@ -36,7 +36,6 @@ import Stop from "@mui/icons-material/Stop";
 import SyncAlt from "@mui/icons-material/SyncAlt";
 import HourglassTop from "@mui/icons-material/HourglassTop";
 import HubOutlined from "@mui/icons-material/HubOutlined";
-import WarningAmber from "@mui/icons-material/WarningAmber";
 import WifiTethering from "@mui/icons-material/WifiTethering";
 
 import { validateHost, validatePort } from "../app/models.js";
@@ -49,7 +48,15 @@ import type {
   TransportAnswerView,
   TransportsView,
 } from "../server/protocol.js";
-import { FailureDetail, InfoChip, M3Switch, MessageCard, StatusDot, wholeMillis } from "./components.js";
+import {
+  FailureDetail,
+  InfoChip,
+  M3Switch,
+  MessageCard,
+  StatusDot,
+  WarningNote,
+  wholeMillis,
+} from "./components.js";
 import { advertisedName, bridgeErrorSubject, lanWarningLine } from "./bridge_page.js";
 import { ErrorBanner } from "./error_banner.js";
 import { shownFailure } from "./failure_text.js";
@@ -263,9 +270,9 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
               <InfoChip icon={<SyncAlt />} label="Relay" />
             </Box>
           )}
-          <Tooltip title="Show menu">
+          <Tooltip title="Menü">
             <IconButton
-              aria-label="Show menu"
+              aria-label={serverMenuLabel(server.name)}
               edge="end"
               onClick={(event) => setMenuAnchor(event.currentTarget)}
             >
@@ -284,7 +291,9 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
           status?.error != null && <_PingFailure shown={shownFailure(status.errorKind, status.error)} />
         )}
         {lanWarning !== null && (
-          <_CardNote testId="card-lan-warning" icon={<WarningAmber />} text={lanWarning} />
+          <Box sx={{ mt: 1.5 }}>
+            <WarningNote testId="card-lan-warning" text={lanWarning} />
+          </Box>
         )}
         {props.inLanAs != null && active && !starting && (
           <_CardNote
@@ -320,6 +329,11 @@ export function _ServerCard(props: ServerCardProps): ReactElement {
 /** The card's line while its world is in the consoles' LAN list. */
 export function inLanText(name: string): string {
   return name === "" ? "Im LAN" : `Im LAN als „${name}“`;
+}
+
+/** The screen-reader label of a card's menu button. */
+export function serverMenuLabel(name: string): string {
+  return `Menü für „${name}“`;
 }
 
 /** The card's line while its bridge waits for the server after a restart. */

@@ -141,14 +141,14 @@ describe.skipIf(executablePath === null)("bridge states", () => {
         .getByTestId("card-lan-warning")
         .getByText(/^Konsolen vor Version 1\.26\.50 sehen die Bridge nicht im LAN/)
         .waitFor({ timeout: 10_000 });
-      expect(await card.getByRole("img", { name: "warning" }).count()).toBe(1);
+      expect(await card.getByRole("img", { name: "erreichbar, mit Warnung" }).count()).toBe(1);
       await screenshot(page, "servers-lan-warning-light");
     } finally {
       holder.close();
     }
     // The bridge takes the port again within a few seconds.
     await card.getByTestId("card-lan-warning").waitFor({ state: "detached", timeout: 15_000 });
-    expect(await card.getByRole("img", { name: "online" }).count()).toBe(1);
+    expect(await card.getByRole("img", { name: "erreichbar", exact: true }).count()).toBe(1);
     await card.getByRole("button", { name: "Bridge stoppen" }).click();
     await card.getByRole("button", { name: "Ins LAN bringen" }).waitFor();
   });

@@ -45,7 +45,7 @@ describe.skipIf(executablePath === null)("servers tab", () => {
   const field = (form: Locator, label: string) => form.getByLabel(label, { exact: true });
 
   async function openMenu(card: Locator, entry: "Neu pingen" | "Bearbeiten" | "Löschen"): Promise<void> {
-    await card.getByRole("button", { name: "Show menu" }).click();
+    await card.getByRole("button", { name: /^Menü für/ }).click();
     await page.getByRole("menuitem", { name: entry }).click();
   }
 

@@ -89,7 +89,10 @@ describe.skipIf(executablePath === null)("UI preview in Chromium", () => {
       "servers",
       "Server",
       async (page) => {
-        await page.getByRole("button", { name: "Show menu" }).first().click();
+        await page
+          .getByRole("button", { name: /^Menü für/ })
+          .first()
+          .click();
         await page.getByRole("menuitem", { name: "Löschen" }).click();
         await page.waitForTimeout(400);
       },
