@@ -376,17 +376,24 @@ describe("server editor", () => {
     expect(transport.sent).toEqual([]);
   });
 
-  it("adds with the chosen LAN transports, and says relay mode answers on RakNet only", async () => {
+  it("adds with the chosen LAN transports; with relay on the choice is RakNet, disabled, saying why", async () => {
     const { transport } = await openAdd();
     await userEvent.type(screen.getByLabelText("Adresse"), "mc.example.org");
     expect(screen.getByText(transportsHelp(false))).toBeTruthy();
+    const select = () => screen.getByRole("combobox", { name: transportsLabel });
+    await userEvent.click(select());
+    await userEvent.click(screen.getByRole("option", { name: "Nur NetherNet (ab Version 1.26.50)" }));
     await userEvent.click(screen.getByRole("switch"));
     expect(screen.getByText(transportsHelp(true))).toBeTruthy();
-    await userEvent.click(screen.getByRole("combobox", { name: transportsLabel }));
-    await userEvent.click(screen.getByRole("option", { name: "Nur NetherNet (ab Version 1.26.50)" }));
+    expect(select().getAttribute("aria-disabled")).toBe("true");
+    expect(select().textContent).toBe("Nur RakNet (bis Version 1.26.4x)");
+    // Relay off again: the choice made before is back.
+    await userEvent.click(screen.getByRole("switch"));
+    expect(select().textContent).toBe("Nur NetherNet (ab Version 1.26.50)");
+    await userEvent.click(screen.getByRole("switch"));
     await userEvent.click(screen.getByRole("button", { name: "Speichern" }));
     await waitFor(() => expect(transport.sent).toHaveLength(1));
-    expect(transport.sent[0]!.args).toMatchObject({ relay: true, transports: "nethernet" });
+    expect(transport.sent[0]!.args).toMatchObject({ relay: true, transports: "raknet" });
   });
 
   it("adds with the texts as typed and the switch, then closes", async () => {
@@ -408,7 +415,8 @@ describe("server editor", () => {
             lanName: "Familie",
             relay: true,
             serverId: expect.stringMatching(/^\d+-\d+$/) as unknown,
-            transports: "both",
+            // Relay mode answers on RakNet alone, and is saved so.
+            transports: "raknet",
           },
         ],
       ]),
@@ -444,7 +452,7 @@ describe("server editor", () => {
         port: 19132,
         lanName: "LAN",
         relay: true,
-        transports: "both",
+        transports: "raknet",
       },
     });
   });

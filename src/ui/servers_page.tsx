@@ -88,11 +88,19 @@ export const transportChoices: readonly { readonly value: TransportsView; readon
   { value: "nethernet", label: "Nur NetherNet (ab Version 1.26.50)" },
 ];
 
-/** The transports choice's help; relay mode answers on RakNet only. */
+/**
+ * The transports choice's help. Relay mode forwards RakNet alone, so with relay on the choice is
+ * RakNet and cannot be changed; the help says why.
+ */
 export function transportsHelp(relay: boolean): string {
   return relay
-    ? "Relay nur über RakNet: Konsolen ab Version 1.26.50 brauchen den Transfer-Modus"
+    ? "Relay leitet nur RakNet weiter, daher nur RakNet: Konsolen ab Version 1.26.50 (NetherNet) brauchen den Transfer-Modus"
     : "Konsolen ab Version 1.26.50 suchen über NetherNet, ältere über RakNet";
+}
+
+/** The transports a server is saved with: RakNet alone in relay mode, else the choice. */
+export function savedTransports(relay: boolean, chosen: TransportsView): TransportsView {
+  return relay ? "raknet" : chosen;
 }
 
 /** Label of the editor's relay switch. */
@@ -614,7 +622,15 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
     const portNumber = Number(_port.trim());
     try {
       if (existing === undefined) {
-        await controller.addServer(_name, _host, portNumber, _lanName, _relay, addId, _transports);
+        await controller.addServer(
+          _name,
+          _host,
+          portNumber,
+          _lanName,
+          _relay,
+          addId,
+          savedTransports(_relay, _transports),
+        );
       } else {
         const trimmedName = _name.trim();
         await controller.updateServer({
@@ -624,7 +640,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
           port: portNumber,
           lanName: _lanName.trim(),
           relay: _relay,
-          transports: _transports,
+          transports: savedTransports(_relay, _transports),
         });
       }
     } catch (error) {
@@ -784,7 +800,8 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
           select
           label={transportsLabel}
           helperText={transportsHelp(_relay)}
-          value={_transports}
+          value={savedTransports(_relay, _transports)}
+          disabled={_relay}
           onChange={(event) => setTransports(event.target.value as TransportsView)}
           fullWidth
         >
