@@ -106,7 +106,7 @@ describe("the command line", () => {
 
   it.each([
     [["help"], /^Usage: tavrion \[options\] \[command\]/],
-    [["help", "bridge"], /^Usage: tavrion bridge \[options\] <host> \[port\]/],
+    [["help", "bridge"], /^Usage: tavrion bridge \[options\] <host...>/],
   ])("tavrion %j prints the help", async (argv, usage) => {
     const r = await run(argv);
     expect(r.code).toBe(0);

@@ -297,6 +297,114 @@ describe("the line once the bridge runs", () => {
   });
 });
 
+describe("runBridge with several remotes", () => {
+  async function threeRemotes() {
+    const clock = new FakeClock();
+    const network = new MemoryNetwork({ clock, seed: 4 });
+    const machine = network.addHost(["192.168.1.10/24"]);
+    const names: Record<string, string[]> = {};
+    for (const [i, name] of ["Eins", "Zwei", "Drei"].entries()) {
+      const address = `10.0.0.${i + 1}`;
+      names[`r${i + 1}.example`] = [address];
+      const socket = await network.addHost([`${address}/24`]).bind({ family: "IPv4", port: 19132 });
+      const text = `MCPE;${name};766;1.21.50;0;10;1;World;Survival;1;19132;19133;`;
+      socket.onDatagram((data, from, port) => {
+        const ping = UnconnectedPing.tryDecode(data);
+        // The third remote is silent: its world waits without holding the others up.
+        if (ping && i < 2) socket.send(new UnconnectedPong(ping.time, 1n, text).encode(), from, port);
+      });
+    }
+    let guid = 100n;
+    const env = { udp: machine, clock, resolver: new StaticResolver(names), guid: () => guid++ };
+    const remotes = [1, 2, 3].map((n) => ({ host: `r${n}.example`, port: 19132 }));
+    return { clock, env, remotes, machine };
+  }
+
+  it("runs a world per remote, tags their lines, names each in its status, and stops them all", async () => {
+    const { clock, env, remotes } = await threeRemotes();
+    const cap = captureIo();
+    let stop = () => {};
+    const engines: Tavrion[] = [];
+    const run = runBridge({ ...options, host: "r1.example", remotes }, cap.io, {
+      env,
+      onStopRequest: (s) => ((stop = s), () => {}),
+      onStarted: (e) => engines.push(e),
+    });
+    for (let i = 0; i < 100 && engines.length < 2; i++) await clock.advance(50);
+    const waiting = () => cap.out.join("").includes("Waiting for the remote server r3");
+    for (let i = 0; i < 200 && !waiting(); i++) await clock.advance(50);
+    const byHost = [...engines].sort((x, y) => x.config.remoteHost.localeCompare(y.config.remoteHost));
+    expect(byHost.map((e) => [e.config.remoteHost, e.proxyPort])).toEqual([
+      ["r1.example", 19132],
+      ["r2.example", 19134],
+    ]);
+    stop();
+    expect(await run).toBe(0);
+    const text = cap.out.join("");
+    expect(text).toMatch(/info {4}\[r2\.example:19132\] Relay listening on UDP 19134$/m);
+    expect(text).toContain(
+      "[r1.example:19132] Bridge running in relay mode: consoles play through this machine on UDP 19132",
+    );
+    expect(text).toMatch(/warning \[r3\.example:19132\] Waiting for the remote server r3\.example:19132/);
+    expect(text).toMatch(/^status \[r1\.example:19132\]: clients 0 active/m);
+    expect(text).toMatch(/^status \[r2\.example:19132\]: clients 0 active/m);
+    expect(text).not.toMatch(/^status \[r3/m);
+  });
+
+  it("--json prints one status object per world and line, the log on stderr", async () => {
+    const { clock, env, remotes } = await threeRemotes();
+    const cap = captureIo();
+    let stop = () => {};
+    const engines: Tavrion[] = [];
+    const run = runBridge(
+      { ...options, host: "r1.example", remotes: remotes.slice(0, 2), json: true },
+      cap.io,
+      {
+        env,
+        onStopRequest: (s) => ((stop = s), () => {}),
+        onStarted: (e) => engines.push(e),
+      },
+    );
+    for (let i = 0; i < 100 && engines.length < 2; i++) await clock.advance(50);
+    stop();
+    expect(await run).toBe(0);
+    const docs = cap.out
+      .join("")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(new Set(docs.map((d) => d["world"]))).toEqual(new Set(["r1.example:19132", "r2.example:19132"]));
+    expect(docs.at(-1)).toMatchObject({
+      world: "r2.example:19132",
+      mode: "relay",
+      running: false,
+      clients: { active: 0, total: 0 },
+      remote: { reachable: true, transport: "raknet" },
+    });
+    expect(cap.err.join("")).toContain("[r1.example:19132] Bridge running");
+  });
+});
+
+describe("tavrion bridge remotes", () => {
+  it.each([
+    [["bridge", "a.example", "19140", "b.example:19150", "c.example"], null],
+    [["bridge", "19140"], /PORT '19140' needs a HOST before it/],
+    [["bridge", "a.example:19140", "19150"], /"a\.example:19140" names a port already/],
+  ])("reads %j", async (argv, refusal) => {
+    const { remotesFromArguments } = await import("./endpoint.js");
+    const read = () => remotesFromArguments(argv.slice(1));
+    if (refusal === null) {
+      expect(read()).toEqual([
+        { host: "a.example", port: 19140 },
+        { host: "b.example", port: 19150 },
+        { host: "c.example", port: 19132 },
+      ]);
+    } else {
+      expect(read).toThrow(refusal);
+    }
+  });
+});
+
 describe("tavrion bridge", () => {
   const sockets: dgram.Socket[] = [];
   afterEach(() => {

@@ -7,8 +7,8 @@
  * the network is often not up yet) is tried again with a backoff (start_backoff.ts) until it
  * works; `--once` instead prints the failure and exits 1, as does any other failed start.
  */
-import { Option, type Command } from "commander";
-import type { BridgeConfig, BridgeEnv, BridgeLogEntry, BridgeStats } from "../bridge/bridge.js";
+import { InvalidArgumentError, Option, type Command } from "commander";
+import type { BridgeConfig, BridgeEnv, BridgeLogEntry, BridgeStats, Tavrion } from "../bridge/bridge.js";
 import {
   BridgeLogLevel,
   BridgeMode,
@@ -17,12 +17,13 @@ import {
   bridgeDefaults,
   discoveryTransports,
   errorText,
-  Tavrion,
 } from "../bridge/bridge.js";
+import { BridgeHost } from "../bridge/bridge_host.js";
 import { nethernetDiscoveryPort } from "../bridge/nethernet_discovery.js";
+import type { ServerAddress } from "../app/settings.js";
 import { SpawnTemplateStore } from "../bridge/spawn_templates.js";
 import { readPackagedTemplates } from "../bridge/spawn_templates.js";
-import { checkEndpointFirst, endpointOrExit, portArgument } from "./endpoint.js";
+import { portArgument, remotesFromArguments } from "./endpoint.js";
 import { onProcessStop, type CliIo, type CommandRegistration } from "./io.js";
 import { probeRemote, StartBackoff } from "../bridge/start_backoff.js";
 import { systemClock } from "../platform/clock.js";
@@ -46,6 +47,13 @@ export interface BridgeCommandOptions {
   readonly logLevel?: BridgeLogLevel | undefined;
   /** Give up after the first failed start (exit 1) instead of waiting for the remote. */
   readonly once?: boolean | undefined;
+  /**
+   * Every remote to bring into the LAN, one world each (`host` and `port` are the first's); none:
+   * the one of `host` and `port`.
+   */
+  readonly remotes?: readonly ServerAddress[] | undefined;
+  /** Status as one JSON object per world and line on stdout; the log goes to stderr then. */
+  readonly json?: boolean | undefined;
 }
 
 /** What a run needs from its surroundings, so tests can drive it. */
@@ -79,8 +87,7 @@ export function formatLogLine(entry: BridgeLogEntry, world?: string): string {
   const t = entry.time;
   const time = `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
   const tag = world === undefined ? "" : `[${terminalText(world, maxTerminalLineChars)}] `;
-  return `${time} ${entry.level.padEnd(7)} ${tag}${terminalText(entry.message, maxTerminalLineChars)}
-`;
+  return `${time} ${entry.level.padEnd(7)} ${tag}${terminalText(entry.message, maxTerminalLineChars)}\n`;
 }
 
 function formatBytes(n: number): string {
@@ -192,34 +199,85 @@ async function loadTemplates(
   }
 }
 
+/** One world of a run: its remote, its engine, and the wait for its remote. */
+interface RunWorld {
+  readonly remote: ServerAddress;
+  /** The world's tag in log and status lines; undefined when it is the only one. */
+  readonly label: string | undefined;
+  readonly config: BridgeConfig;
+  readonly engine: Tavrion;
+  readonly backoff: StartBackoff;
+  readonly nextStatus: (stats: BridgeStats, always?: boolean) => string | undefined;
+  started: boolean;
+}
+
+/** The remotes of a run: `remotes` when given, else the one of `host` and `port`. */
+function remotesOf(options: BridgeCommandOptions): readonly ServerAddress[] {
+  return options.remotes !== undefined && options.remotes.length > 0
+    ? options.remotes
+    : [{ host: options.host, port: options.port }];
+}
+
 /**
- * Runs one bridge until a stop is requested. Resolves with the exit code: 0 after a clean stop,
- * 1 when the start failed (the failure's text is printed).
+ * Runs a bridge for each remote until a stop is requested: one world per remote, all answering
+ * LAN discovery on the same ports, the first one's consoles on `--relay-port`, the others' on
+ * ports of their own. With several, log and status lines are tagged with the world's remote.
+ * Resolves with the exit code: 0 after a clean stop, 1 when no world could start (each failure's
+ * text is printed; a world that fails while others run is left out).
  */
 export async function runBridge(
   options: BridgeCommandOptions,
   io: CliIo,
   hooks: BridgeRunHooks = {},
 ): Promise<number> {
+  const remotes = remotesOf(options);
+  const several = remotes.length > 1;
   const templates = options.relay ? undefined : await loadTemplates(hooks.readTemplates, io);
-  const config = bridgeConfigFor(options, templates);
-  const engine = new Tavrion(config, hooks.env);
   const least = options.logLevel ?? BridgeLogLevel.info;
-  const printEntry = (entry: BridgeLogEntry) => {
-    if (shownAt(entry.level, least)) io.out(formatLogLine(entry));
+  // With --json, standard output is for the status documents alone.
+  const text = (line: string) => (options.json ? io.err(line) : io.out(line));
+  const printEntry = (entry: BridgeLogEntry, label?: string) => {
+    if (shownAt(entry.level, least)) text(formatLogLine(entry, label));
   };
-  const logSubscription = engine.log.listen(printEntry);
-  const clock = hooks.env?.clock ?? systemClock;
-  const backoff = new StartBackoff({
+  const env = hooks.env ?? {};
+  const clock = env.clock ?? systemClock;
+  const host = new BridgeHost({
+    ...(env.udp ? { udp: env.udp } : {}),
     clock,
-    subject: `the remote server ${endpointText(options.host, options.port)}`,
-    log: (level, message) => printEntry({ level, message, time: new Date(clock.wallMillis()) }),
+    raknetPort: options.lanPort,
+    nethernetPort: options.nethernetPort ?? nethernetDiscoveryPort,
+    // After the engines' own lines of the same moment, which reach their listeners a microtask later.
+    log: (level, message) => {
+      const time = new Date(clock.wallMillis());
+      queueMicrotask(() => printEntry({ level, message, time }));
+    },
+  });
+  const { udp: _udp, clock: _clock, lan: _lan, ...worldEnv } = env;
+  const worlds: RunWorld[] = remotes.map((remote, index) => {
+    const label = several ? endpointText(remote.host, remote.port) : undefined;
+    const relayPort = index === 0 || options.relayPort === 0 ? options.relayPort : host.pickGamePort();
+    const config = bridgeConfigFor(
+      { ...options, host: remote.host, port: remote.port, relayPort },
+      templates,
+    );
+    const engine = host.createWorld(config, worldEnv);
+    engine.log.listen((entry) => printEntry(entry, label));
+    const backoff = new StartBackoff({
+      clock,
+      subject: `the remote server ${endpointText(remote.host, remote.port)}`,
+      log: (level, message) => printEntry({ level, message, time: new Date(clock.wallMillis()) }, label),
+    });
+    return { remote, label, config, engine, backoff, nextStatus: statusLines(config.mode), started: false };
   });
 
-  const nextStatus = statusLines(config.mode);
   const printStatus = (always = false) => {
-    const line = nextStatus(engine.stats, always);
-    if (line !== undefined) io.out(line);
+    for (const world of worlds) {
+      if (!world.started) continue;
+      const line = world.nextStatus(world.engine.stats, always);
+      if (line === undefined) continue;
+      if (options.json) io.out(`${JSON.stringify(statusJson(world.remote, world.config, world.engine))}\n`);
+      else io.out(world.label === undefined ? line : line.replace(/^status:/, `status [${world.label}]:`));
+    }
   };
 
   // A failure inside a timer call or a socket handler must not end an always-on bridge: it
@@ -229,20 +287,25 @@ export async function runBridge(
   process.on("unhandledRejection", onUncaught);
   process.on("uncaughtException", onUncaught);
   let stopRequested: () => void = () => {};
+  let stopping = false;
   const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
   const unregister = (hooks.onStopRequest ?? onProcessStop)(() => {
-    backoff.cancel();
+    stopping = true;
+    for (const world of worlds) world.backoff.cancel();
     stopRequested();
   });
   let statusTimer: ReturnType<typeof setInterval> | undefined;
-  try {
-    let started: boolean;
+  let failed = 0;
+
+  /** Starts one world (waiting for its remote unless --once); false when it did not start. */
+  const start = async (world: RunWorld): Promise<boolean> => {
+    const { engine, remote } = world;
     try {
-      started = options.once
+      const started = options.once
         ? (await engine.start(), true)
-        : await backoff.run(async (tryNumber) => {
+        : await world.backoff.run(async (tryNumber) => {
             // The first try is a plain start, so a remote that is there starts at once.
-            if (tryNumber > 1) await probeRemote(options.host, options.port, hooks.env);
+            if (tryNumber > 1) await probeRemote(remote.host, remote.port, hooks.env);
             try {
               await engine.start();
             } catch (error) {
@@ -250,30 +313,48 @@ export async function runBridge(
               throw error;
             }
           });
+      if (!started || stopping) return false;
     } catch (error) {
-      await engine.dispose();
-      await logSubscription.cancel();
+      failed++;
+      await host.removeWorld(engine);
       const hint = error instanceof NetherNetRelayException ? " Leave out --relay." : "";
-      io.err(`${terminalText(errorText(error), maxTerminalLineChars)}${hint}\n`);
-      return 1;
+      const failure = `${terminalText(errorText(error), maxTerminalLineChars)}${hint}`;
+      io.err(world.label === undefined ? `${failure}\n` : `[${world.label}] ${failure}\n`);
+      // The others go on; the run ends only when none is left.
+      if (worlds.every((w) => !w.started) && failed === worlds.length) stopRequested();
+      return false;
     }
-    if (!started) {
-      // Stopped while waiting for the remote.
-      await engine.dispose();
-      await logSubscription.cancel();
-      return 0;
-    }
-    io.out(runningLine(config, engine));
+    world.started = true;
+    const running = runningLine(world.config, engine);
+    text(world.label === undefined ? running : `[${world.label}] ${running}`);
     hooks.onStarted?.(engine);
-    printStatus(true);
+    const line = world.nextStatus(engine.stats, true);
+    if (line !== undefined && !options.json) {
+      io.out(world.label === undefined ? line : line.replace(/^status:/, `status [${world.label}]:`));
+    } else if (options.json) {
+      io.out(`${JSON.stringify(statusJson(world.remote, world.config, engine))}\n`);
+    }
+    return true;
+  };
+
+  try {
+    // A start still waiting for its remote at the stop gives up (its backoff is cancelled and its
+    // engine disposed below); nothing waits for it.
+    for (const world of worlds) start(world).catch(onUncaught);
     statusTimer = setInterval(() => printStatus(), hooks.statusIntervalMs ?? statusIntervalMs);
     await stopped;
     clearInterval(statusTimer);
     statusTimer = undefined;
-    await engine.dispose();
-    await logSubscription.cancel();
-    printStatus(true);
-    return 0;
+    const ran = worlds.filter((world) => world.started);
+    await host.close();
+    for (const world of ran) {
+      const line = world.nextStatus(world.engine.stats, true);
+      if (options.json) io.out(`${JSON.stringify(statusJson(world.remote, world.config, world.engine))}\n`);
+      else if (line !== undefined) {
+        io.out(world.label === undefined ? line : line.replace(/^status:/, `status [${world.label}]:`));
+      }
+    }
+    return ran.length === 0 && failed > 0 ? 1 : 0;
   } finally {
     if (statusTimer) clearInterval(statusTimer);
     unregister();
@@ -282,10 +363,64 @@ export async function runBridge(
   }
 }
 
+/** One world's status as `--json` prints it: one JSON object per line. */
+export function statusJson(
+  remote: ServerAddress,
+  config: Pick<BridgeConfig, "mode" | "lanName">,
+  engine: Pick<Tavrion, "running" | "stats" | "proxyPort" | "discoveryPort" | "nethernetDiscoveryPort">,
+) {
+  const { stats } = engine;
+  const nethernet = stats.byTransport.nethernet;
+  return {
+    world: endpointText(remote.host, remote.port),
+    host: remote.host,
+    port: remote.port,
+    lanName: config.lanName ?? null,
+    mode: config.mode,
+    running: engine.running,
+    gamePort: engine.proxyPort ?? null,
+    discovery: { raknet: engine.discoveryPort ?? null, nethernet: engine.nethernetDiscoveryPort ?? null },
+    clients: {
+      active: stats.activeClients,
+      total: stats.totalClients,
+      nethernet: {
+        active: nethernet?.active ?? 0,
+        total: nethernet?.total ?? 0,
+        signaling: stats.nethernetSignaling,
+      },
+    },
+    transfers: stats.transfers,
+    toRemote: { datagrams: stats.datagramsToRemote, bytes: stats.bytesToRemote },
+    toClients: { datagrams: stats.datagramsToClients, bytes: stats.bytesToClients },
+    pongs: stats.pongsSent,
+    remote: {
+      reachable: stats.remoteReachable,
+      transport: stats.remoteTransport ?? null,
+      latencyMs: stats.latency === undefined ? null : Math.floor(stats.latency / 1000),
+    },
+    lanWarning: stats.lanWarning ?? null,
+    lanWarningTransports: stats.lanWarningTransports ?? [],
+  };
+}
+
+/** `remotesFromArguments` for an action: unusable remotes end the command as an argument error. */
+function remotesOrExit(command: Command, args: readonly string[]): ServerAddress[] {
+  try {
+    return remotesFromArguments(args);
+  } catch (error) {
+    if (!(error instanceof InvalidArgumentError)) throw error;
+    command.error(`error: ${error.message}`, { code: "tavrion.invalidArgument", exitCode: 2 });
+  }
+}
+
 /** Adds `bridge` to the program. */
 export const registerBridge: CommandRegistration = (program: Command, io: CliIo) => {
   const bridge = program.command("bridge");
-  checkEndpointFirst(bridge);
+  // The remotes are checked before the action runs, so that a check of a command line alone
+  // (`tavrion service install bridge …`) refuses what the command would refuse.
+  bridge.hook("preAction", (_self, action) => {
+    remotesOrExit(action, action.processedArgs[0] as string[]);
+  });
   // Relay mode forwards RakNet datagrams and answers LAN discovery on RakNet alone: asking it to
   // answer on NetherNet only would run a bridge that does something else than was asked.
   bridge.hook("preAction", (_self, action) => {
@@ -299,9 +434,14 @@ export const registerBridge: CommandRegistration = (program: Command, io: CliIo)
     }
   });
   bridge
-    .description("Run a bridge without the web UI: the remote server appears in the consoles' LAN list")
-    .argument("<host>", "host name or IP address of the remote server, optionally with :PORT ([IPv6]:PORT)")
-    .argument("[port]", "UDP port of the remote server (default: 19132)", portArgument(1))
+    .description(
+      "Run a bridge without the web UI: each remote server appears in the consoles' LAN list as a world of its own",
+    )
+    .argument(
+      "<host...>",
+      "HOST[:PORT] of a remote server ([IPv6]:PORT; a PORT after a HOST is its port; default port 19132), " +
+        "one or more; the options apply to each",
+    )
     .option("--relay", "relay every datagram instead of transferring consoles", false)
     .option("--lan-name <name>", "name to show in the LAN list instead of the server's own")
     .option(
@@ -328,16 +468,15 @@ export const registerBridge: CommandRegistration = (program: Command, io: CliIo)
       "exit 1 when the first start fails instead of waiting for the network and the remote (5 s doubling to 60 s)",
       false,
     )
-    .action(
-      async (
-        hostArg: string,
-        portArg: number | undefined,
-        opts: Omit<BridgeCommandOptions, "host" | "port">,
-        command: Command,
-      ) => {
-        const { host, port } = endpointOrExit(command, hostArg, portArg);
-        const code = await runBridge({ ...opts, host, port }, io);
-        io.setExitCode(code);
-      },
-    );
+    .option(
+      "--json",
+      "print each world's status as one JSON object per line on stdout (the log on stderr)",
+      false,
+    )
+    .action(async (args: string[], opts: Omit<BridgeCommandOptions, "host" | "port">, command: Command) => {
+      const remotes = remotesOrExit(command, args);
+      const { host, port } = remotes[0]!;
+      const code = await runBridge({ ...opts, host, port, remotes }, io);
+      io.setExitCode(code);
+    });
 };

@@ -37,6 +37,38 @@ export function endpointFromArguments(host: string, port: number | undefined): S
 }
 
 /**
+ * The remotes of `HOST[:PORT] [HOST[:PORT] …]`: each HOST may carry its port, and a bare PORT
+ * right after a HOST without one is that HOST's port (so `HOST PORT` reads as it always did).
+ * Throws `InvalidArgumentError` for a blank or unusable host, a bad port, a port given twice, or
+ * a port without a HOST before it.
+ */
+export function remotesFromArguments(args: readonly string[]): ServerAddress[] {
+  const remotes: ServerAddress[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const host = args[i]!;
+    if (/^\d+$/.test(host)) throw new InvalidArgumentError(`PORT '${host}' needs a HOST before it`);
+    const next = args[i + 1];
+    let port: number | undefined;
+    if (next !== undefined && /^\d+$/.test(next)) {
+      try {
+        port = portArgument(1)(next);
+      } catch (error) {
+        throw new InvalidArgumentError(`PORT '${next}': ${(error as Error).message}`);
+      }
+      i++;
+    }
+    try {
+      remotes.push(endpointFromArguments(host, port));
+    } catch (error) {
+      if (!(error instanceof InvalidArgumentError)) throw error;
+      throw new InvalidArgumentError(`HOST ${error.message}`);
+    }
+  }
+  if (remotes.length === 0) throw new InvalidArgumentError("HOST is missing");
+  return remotes;
+}
+
+/**
  * Checks the command's `HOST [PORT]` pair before its action runs (a preAction hook), so that a
  * check of a command line alone (`tavrion service install bridge …`) refuses what the command
  * would refuse.
