@@ -234,7 +234,8 @@ export class Tavrion {
 
   /** The port on which NetherNet discovery requests are answered, or undefined when nowhere. */
   get nethernetDiscoveryPort(): number | undefined {
-    return this._nethernetDiscovery.port;
+    // The service answers for the machine's other worlds too; this one only when it is among them.
+    return this._responders.includes(this._nethernetDiscovery) ? this._nethernetDiscovery.port : undefined;
   }
 
   /** The network id the bridge answers NetherNet discovery as: its GUID read as unsigned. */

@@ -155,6 +155,12 @@ describe("several worlds on one machine", () => {
       responses.map((r) => (r.kind === "response" ? decodeServerData(r.serverData).serverName : "")),
     ).toEqual(["Alpha", "Beta"]);
     expect([a, b, c].map((w) => w.stats.pongsSent)).toEqual([2, 3, 1]);
+    // Each world says where it answers: the relay world not on NetherNet's port.
+    expect([a, b, c].map((w) => [w.discoveryPort, w.nethernetDiscoveryPort])).toEqual([
+      [19132, 7551],
+      [19132, 7551],
+      [19132, undefined],
+    ]);
   });
 
   it("answers at once as worlds come and go, without binding a discovery socket again", async () => {

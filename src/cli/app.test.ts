@@ -132,6 +132,28 @@ describe("tavrion (the app)", () => {
     expect(io.out).not.toContain("Loopback World");
   });
 
+  it.each<[string, string | undefined, boolean, { maxWorlds: number; oneWorld: boolean }, RegExp | null]>([
+    ["no settings file", undefined, false, { maxWorlds: 8, oneWorld: false }, null],
+    ["settings.json", '{ "maxWorlds": 3 }', false, { maxWorlds: 3, oneWorld: false }, null],
+    ["--one-world over settings.json", '{ "oneWorld": false }', true, { maxWorlds: 1, oneWorld: true }, null],
+    [
+      "a broken settings.json",
+      "{ maxWorlds: 3 }",
+      false,
+      { maxWorlds: 8, oneWorld: false },
+      /using the defaults/,
+    ],
+  ])("takes its worlds' settings from %s", async (_name, file, oneWorld, settings, warning) => {
+    if (file !== undefined) await writeFile(join(dir, "settings.json"), file);
+    const { io, run, app, stop } = startTestApp({ oneWorld });
+    const { controller } = await app();
+    expect({ maxWorlds: controller.maxWorlds, oneWorld: controller.oneWorld }).toEqual(settings);
+    stop();
+    expect(await run).toBe(0);
+    if (warning === null) expect(io.err).toBe("");
+    else expect(io.err).toMatch(warning);
+  });
+
   it("keeps the servers of an earlier run and does not seed again", async () => {
     for (const expected of [1, 1]) {
       const { io, run, app, stop } = startTestApp();

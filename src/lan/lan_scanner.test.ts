@@ -145,6 +145,30 @@ describe("LanScanner answers", () => {
     expect(found.map((s) => s.key)).toEqual(["192.168.1.30:19132", "192.168.1.30:19133"]);
   });
 
+  it("lists every world one machine answers for from one port, told apart by GUID", async () => {
+    const { clock, net, phone } = await lan();
+    const host = net.addHost(["192.168.1.30/24"]);
+    // As a bridge with three worlds answers: one pong per world from its LAN port.
+    const socket = await host.bind({ family: "IPv4", port: 19132 });
+    socket.onDatagram((data, address, port) => {
+      const ping = UnconnectedPing.tryDecode(data);
+      if (!ping) return;
+      for (const [guid, name] of [
+        [11n, "Eins"],
+        [-22n, "Zwei"],
+        [33n, "Drei"],
+      ] as const) {
+        socket.send(new UnconnectedPong(ping.time, guid, motd(name)).encode(), address, port);
+      }
+    });
+    const found = await runScan(clock, new LanScanner({}, { udp: phone, clock }));
+    expect(found.map((s) => [s.name, s.guid, s.key])).toEqual([
+      ["Drei", 33n, "192.168.1.30:19132"],
+      ["Eins", 11n, "192.168.1.30:19132"],
+      ["Zwei", -22n, "192.168.1.30:19132"],
+    ]);
+  });
+
   it("sorts by plain name without regard to case; no advertisement sorts by key", async () => {
     const { clock, net, phone, serve } = await lan();
     const names = ["zeta", "§l§aAlpha", "beta"];

@@ -88,9 +88,17 @@ export class DiscoveredServer {
     return this.latencyMs;
   }
 
-  /** "{address}:{port}", the identity of a server within one scan. */
+  /**
+   * "{address}:{port}", where the world answered. One machine may answer for several worlds from
+   * one port (a bridge with several worlds); `id` tells them apart.
+   */
   get key(): string {
     return `${this.address.text}:${this.port}`;
+  }
+
+  /** "{key}/{GUID unsigned}", the identity of a world within one scan: its endpoint and its id. */
+  get id(): string {
+    return `${this.key}/${BigInt.asUintN(64, this.guid)}`;
   }
 
   /** The advertised name without colour codes, or `key` when there is none. */
@@ -288,7 +296,7 @@ class _Scan {
     if (twin) {
       // The world's RakNet entry takes the NetherNet one's place; RakNet's address and port join.
       this._replace(
-        twin.key,
+        twin.id,
         new DiscoveredServer(
           address,
           port,
@@ -301,7 +309,7 @@ class _Scan {
       );
       return;
     }
-    const earlier = this.found.get(`${address.text}:${port}`);
+    const earlier = this.found.get(`${address.text}:${port}/${BigInt.asUintN(64, pong.serverGuid)}`);
     const server = new DiscoveredServer(
       address,
       port,
@@ -337,7 +345,7 @@ class _Scan {
     if (twin) {
       const both = [Transport.raknet, Transport.nethernet];
       this._replace(
-        twin.key,
+        twin.id,
         new DiscoveredServer(twin.address, twin.port, twin.latencyMs, twin.guid, twin.motd, both, senderId),
       );
       return;
@@ -369,16 +377,16 @@ class _Scan {
   }
 
   private _add(server: DiscoveredServer): void {
-    const isNew = !this.found.has(server.key);
+    const isNew = !this.found.has(server.id);
     if (isNew && this.found.size >= maxFound) return;
-    this.found.set(server.key, server); // a Map keeps the key's first place on replacement
+    this.found.set(server.id, server); // a Map keeps the key's first place on replacement
     if (isNew) this.onFound(server);
   }
 
-  /** Puts `server` in the place of the entry under `oldKey`; no new find is reported. */
-  private _replace(oldKey: string, server: DiscoveredServer): void {
+  /** Puts `server` in the place of the entry under `oldId`; no new find is reported. */
+  private _replace(oldId: string, server: DiscoveredServer): void {
     const entries = [...this.found.entries()].map(([k, v]) =>
-      k === oldKey ? ([server.key, server] as const) : ([k, v] as const),
+      k === oldId ? ([server.id, server] as const) : ([k, v] as const),
     );
     this.found.clear();
     for (const [k, v] of entries) if (!this.found.has(k)) this.found.set(k, v);

@@ -98,7 +98,7 @@ export function LanPage({ controller }: { controller: ControllerView }): ReactEl
         const ownWorld = own.find((world) => sameId(entry.guid, world.guid));
         const isOwn = ownWorld !== undefined;
         return (
-          <Card key={entry.key} data-testid="lan-entry" data-own={isOwn}>
+          <Card key={`${entry.key}/${entry.guid}`} data-testid="lan-entry" data-own={isOwn}>
             <ListItem
               alignItems="flex-start"
               secondaryAction={

@@ -113,6 +113,8 @@ export function protocolOf(version) {
  * `vanishAfterOffer`: the console sends its offer and then goes silent (closes its socket without
  * a word); the promise resolves right after the offer went out.
  *
+ * `world`: the network id of the world to join when several answer (default: the first to answer).
+ *
  * `packStack`: the console answers the resource packs info with "have all packs" first, as the
  * game does, and so also reads the resource pack stack before it says "completed".
  */
@@ -122,6 +124,7 @@ export function joinOverNetherNet({
   timeoutMs = 30_000,
   vanishAfterOffer = false,
   packStack = false,
+  world = undefined,
 }) {
   const protocol = protocolOf(version);
   const { serializer, deserializer } = codecOf(version);
@@ -169,6 +172,8 @@ export function joinOverNetherNet({
     client.on("pong", (params) => {
       if (client.running && client.connection) return;
       if (serverData !== undefined) return;
+      // Several worlds answer from one machine: the console joins the one it was told to.
+      if (world !== undefined && BigInt(params.sender_id) !== world) return;
       serverData = params.data;
       seen.push("pong");
       client.serverNetworkId = BigInt(params.sender_id);
