@@ -320,6 +320,20 @@ describe("editing the list", () => {
     expect(w.store.values.get(serversKey)).toBe(encodeList([added]));
   });
 
+  it("refuses a world saved from the LAN tab whose host and port are saved already, and only that", async () => {
+    const home = server("a", { name: "Zuhause", host: "MC.Example.org", port: 19132 });
+    const w = await world({ stored: encodeList([home]) });
+    await w.controller.load();
+    const refused = w.controller.addServer("x", " mc.example.org. ", 19132, "", false, "lan-1", "both", true);
+    await expect(refused).rejects.toThrow('is saved already, as "Zuhause"');
+    expect(failureKind(await refused.catch((e: unknown) => e))).toBe("alreadySaved");
+    // Another port is another world; an add from the editor may repeat an address on purpose.
+    await w.controller.addServer("y", "mc.example.org", 19133, "", false, "lan-2", "both", true);
+    await w.controller.addServer("z", "mc.example.org", 19132, "", true, "add-3");
+    expect(w.controller.servers.map((s) => s.id)).toEqual(["a", "lan-2", "add-3"]);
+    expect(w.store.values.get(serversKey)).toBe(encodeList(w.controller.servers));
+  });
+
   it("makes ids of microseconds and a 20-bit random number, never one that is taken", async () => {
     const w = await world({ stored: "[]", random: () => 0.999999 });
     await w.controller.load();

@@ -282,8 +282,9 @@ export class AppController {
     relay: boolean,
     id?: string,
     transports: ServerTransports = "both",
+    unlessSaved = false,
   ): Promise<void> {
-    return this._list.addServer(name, host, port, lanName, relay, id, transports);
+    return this._list.addServer(name, host, port, lanName, relay, id, transports, unlessSaved);
   }
 
   updateServer(server: SavedServer): Promise<void> {

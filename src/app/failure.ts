@@ -38,6 +38,8 @@ export const failureKinds = [
   "storage",
   /** A change to the list was refused because the stored list could not be read. */
   "listUnreadable",
+  /** A world saved from the LAN tab is saved already (same host and port). */
+  "alreadySaved",
   /** A call named a server that is no longer in the list. */
   "unknownServer",
   /** The editor's test ping was refused because several are still under way. */

@@ -14,6 +14,23 @@ export type ServerTransports = BridgeTransports;
 // free of engine code; the type checks every entry.
 const serverTransports: readonly string[] = ["raknet", "nethernet", "both"] satisfies ServerTransports[];
 
+/** A host as the same server would be written twice: trimmed, lower case, no brackets, no final dot. */
+function _comparableHost(host: string): string {
+  const lower = host.trim().toLowerCase().replace(/\.$/, "");
+  return lower.startsWith("[") && lower.endsWith("]") ? lower.slice(1, -1) : lower;
+}
+
+/**
+ * True when two host and port pairs name the same server as typed or found (the LAN scan's
+ * numeric address against a saved host): hosts compared without case, brackets or a final dot.
+ */
+export function sameServerAddress(
+  a: { readonly host: string; readonly port: number },
+  b: { readonly host: string; readonly port: number },
+): boolean {
+  return a.port === b.port && _comparableHost(a.host) === _comparableHost(b.host);
+}
+
 /** Port of a saved server when none is given or stored. */
 export const defaultBedrockPort = 19132;
 

@@ -16,7 +16,14 @@ import type { ControllerParts } from "./controller_parts.js";
 import { isSocketError, pingEnvOf } from "./controller_parts.js";
 import type { KindedFailure } from "./failure.js";
 import { failureKind } from "./failure.js";
-import { SavedServer, ServerStatus, StoredListFormatException, decodeList, encodeList } from "./models.js";
+import {
+  SavedServer,
+  ServerStatus,
+  StoredListFormatException,
+  decodeList,
+  encodeList,
+  sameServerAddress,
+} from "./models.js";
 import type { ServerTransports } from "./models.js";
 import type { ServerAddress } from "./settings.js";
 
@@ -51,6 +58,16 @@ export class ListUnreadableException extends Error implements KindedFailure {
   constructor(readonly reason: string) {
     super(`The stored server list could not be read (${reason}); nothing was changed`);
     this.name = "ListUnreadableException";
+  }
+}
+
+/** An add that was to be refused when its host and port are saved already, and they are. */
+export class ServerAlreadySavedException extends Error implements KindedFailure {
+  readonly kind = "alreadySaved";
+
+  constructor(readonly existing: SavedServer) {
+    super(`${existing.host}:${existing.port} is saved already, as "${existing.name}"; nothing was added`);
+    this.name = "ServerAlreadySavedException";
   }
 }
 
@@ -213,6 +230,8 @@ export class SavedServers {
    * Appends a server (names and host trimmed; a blank name becomes the host), saves, announces,
    * pings it. With `id` (chosen by the caller once per entry it means to add) a repeated add of an
    * entry that is already in the list does nothing, so a retried add never adds a second entry.
+   * With `unlessSaved` (a world saved from the LAN scan) an add whose host and port a saved server
+   * has already is refused with `ServerAlreadySavedException`, so a world is not saved twice.
    */
   addServer(
     name: string,
@@ -222,9 +241,14 @@ export class SavedServers {
     relay: boolean,
     id?: string,
     transports: ServerTransports = "both",
+    unlessSaved = false,
   ): Promise<void> {
     return this.serially(async () => {
       if (id !== undefined && this.servers.some((entry) => entry.id === id)) return;
+      const saved = unlessSaved
+        ? this.servers.find((entry) => sameServerAddress(entry, { host, port }))
+        : undefined;
+      if (saved !== undefined) throw new ServerAlreadySavedException(saved);
       const trimmedHost = host.trim();
       const trimmedName = name.trim();
       const server = new SavedServer(

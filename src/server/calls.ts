@@ -101,6 +101,7 @@ const argumentCheckers: { readonly [N in CallName]: (args: Fields) => Controller
     relay: flag(args, "relay"),
     ...newServerId(args, "serverId"),
     transports: transports(args, "transports"),
+    ...(args["unlessSaved"] === undefined ? {} : { unlessSaved: flag(args, "unlessSaved") }),
   }),
   updateServer: (args) => ({ server: serverFields(args["server"]) }),
   removeServer: (args) => ({ serverId: text(args, "serverId") }),
@@ -166,9 +167,12 @@ export async function performCall(app: ControlledApp, call: CallMessage): Promis
     case "pingAll":
       return app.pingAll();
     case "addServer": {
-      const { name, host, port, lanName, relay, serverId, transports } = (call as CallMessage<"addServer">)
-        .args;
-      return app.addServer(name, host, port, lanName, relay, serverId, transports);
+      const { name, host, port, lanName, relay, serverId, transports, unlessSaved } = (
+        call as CallMessage<"addServer">
+      ).args;
+      return unlessSaved === true
+        ? app.addServer(name, host, port, lanName, relay, serverId, transports, true)
+        : app.addServer(name, host, port, lanName, relay, serverId, transports);
     }
     case "updateServer": {
       const { server } = (call as CallMessage<"updateServer">).args;

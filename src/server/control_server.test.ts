@@ -597,6 +597,16 @@ describe("calls", () => {
       '"serverId"',
     ],
     [
+      "an unlessSaved that is not a flag",
+      {
+        type: "call",
+        id: 7,
+        op: "addServer",
+        args: { name: "a", host: "h", port: 1, lanName: "", relay: false, unlessSaved: "yes" },
+      },
+      '"unlessSaved"',
+    ],
+    [
       "a missing relay flag",
       { type: "call", id: 7, op: "addServer", args: { name: "a", host: "h", port: 1, lanName: "" } },
       '"relay"',
@@ -767,6 +777,11 @@ describe("calls", () => {
       "addServer",
       { name: "A", host: "h", port: 1, lanName: "", relay: false, serverId: "17-6", transports: "nethernet" },
       ["A", "h", 1, "", false, "17-6", "nethernet"],
+    ],
+    [
+      "addServer",
+      { name: "A", host: "h", port: 1, lanName: "", relay: false, serverId: "17-7", unlessSaved: true },
+      ["A", "h", 1, "", false, "17-7", "both", true],
     ],
     ["removeServer", { serverId: "1-1" }, ["1-1"]],
     ["scanLan", {}, []],

@@ -255,6 +255,11 @@ export interface ControllerCalls {
     serverId?: string;
     /** Default both. */
     transports?: TransportsView;
+    /**
+     * Refused (kind alreadySaved) when a saved server has this host and port: a world saved from
+     * the LAN tab is saved once. Default false.
+     */
+    unlessSaved?: boolean;
   };
   updateServer: { server: SavedServerView };
   removeServer: { serverId: string };

@@ -189,6 +189,8 @@ export interface ControlledApp {
     relay: boolean,
     id?: string,
     transports?: TransportsView,
+    /** Refuse the add when a saved server has this host and port (a world saved from the LAN tab). */
+    unlessSaved?: boolean,
   ): Promise<void>;
   updateServer(server: ControlledServer): Promise<void>;
   removeServer(server: ControlledServer): Promise<void>;

@@ -119,8 +119,38 @@ export function WarningNote({ text, testId }: { text: string; testId?: string })
   );
 }
 
-/** A compact icon-and-text label on a lightly tinted, rounded background, as wide as its content. */
-export function InfoChip({ icon, label }: { icon: ReactNode; label: string }): ReactElement {
+/** Text that screen readers read and the page does not show (the name before a value). */
+export function ReadOut({ text }: { text: string }): ReactElement {
+  return (
+    <Box
+      component="span"
+      sx={{
+        position: "absolute",
+        width: 1,
+        height: 1,
+        overflow: "hidden",
+        clip: "rect(0 0 0 0)",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/**
+ * A compact icon-and-text label on a lightly tinted, rounded background, as wide as its content.
+ * `prefix` comes first (a name only screen readers read, for one).
+ */
+export function InfoChip({
+  icon,
+  label,
+  prefix,
+}: {
+  icon: ReactNode;
+  label: string;
+  prefix?: ReactNode;
+}): ReactElement {
   return (
     <Box
       data-testid="info-chip"
@@ -136,6 +166,7 @@ export function InfoChip({ icon, label }: { icon: ReactNode; label: string }): R
         "& .MuiSvgIcon-root": { fontSize: 16 },
       }}
     >
+      {prefix}
       {icon}
       <Typography component="span" sx={{ fontSize: "0.6875rem", lineHeight: "1rem", fontWeight: 500 }}>
         {label}

@@ -113,6 +113,7 @@ export class ControllerView {
   /**
    * Adds a server. `serverId` (from `newServerId`, made once per entry the user means to add)
    * makes a retry of the same add, after a failure or a dropped link, add nothing a second time.
+   * `unlessSaved` has the app refuse it when a saved server has this host and port.
    */
   addServer(
     name: string,
@@ -122,8 +123,10 @@ export class ControllerView {
     relay: boolean,
     serverId: string = newServerId(),
     transports: TransportsView = "both",
+    unlessSaved = false,
   ): Promise<void> {
-    return this._call("addServer", { name, host, port, lanName, relay, serverId, transports });
+    const args = { name, host, port, lanName, relay, serverId, transports };
+    return this._call("addServer", unlessSaved ? { ...args, unlessSaved } : args);
   }
 
   updateServer(server: SavedServerView): Promise<void> {

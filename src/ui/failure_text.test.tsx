@@ -78,6 +78,12 @@ const table: readonly [FailureKind, string, RegExp, RegExp][] = [
   ],
   ["unknownServer", "Unknown server: 17-3", /gibt es nicht mehr/, /aktuellen Stand/],
   [
+    "alreadySaved",
+    '192.168.1.31:19133 is saved already, as "Alpha"; nothing was added',
+    /schon gespeichert/,
+    /unter „Server“/,
+  ],
+  [
     "testPingsBusy",
     "4 test pings are still under way: try again when they have answered",
     /schon mehrere Tests/,

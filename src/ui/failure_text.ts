@@ -40,6 +40,8 @@ export const failureSentences: Readonly<Record<Exclude<FailureKind, "unknown">, 
     "Die gespeicherte Serverliste konnte nicht gelesen werden, deshalb wurde nichts geändert. Tavrion versucht es weiter; prüfe die Rechte des Datenordners auf dem Gerät mit Tavrion.",
   testPingsBusy:
     "Es laufen schon mehrere Tests. Warte, bis sie geantwortet haben, und tippe dann erneut auf „Testen“.",
+  alreadySaved:
+    "Diese Welt ist schon gespeichert (gleiche Adresse und gleicher Port), deshalb wurde sie nicht noch einmal angelegt. Du findest sie unter „Server“.",
   unknownServer:
     "Diesen Server gibt es nicht mehr, er wurde wohl auf einem anderen Gerät gelöscht. Die Liste zeigt jetzt den aktuellen Stand.",
 };

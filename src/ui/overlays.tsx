@@ -22,6 +22,8 @@ export interface Overlays {
   open(build: OverlayBuilder): Promise<void>;
   /** Shows a short notice of a failed call. */
   notifyError(failure: ShownFailure): void;
+  /** Shows a short notice that something was done (a confirmation). */
+  notify(message: string): void;
   /** Per banner source, the key of the failure whose banner the user closed. */
   readonly closedBanners: Readonly<Record<string, string>>;
   /** Closes the banner of `source` showing `key` on every tab (null: opens it again). */
@@ -66,6 +68,10 @@ export function OverlayProvider({ children }: { children: ReactNode }): ReactEle
     setNotice({ key: nextKey.current++, failure });
   }, []);
 
+  const notify = useCallback((message: string) => {
+    setNotice({ key: nextKey.current++, failure: { message, detail: null } });
+  }, []);
+
   const closeBanner = useCallback((source: string, key: string | null) => {
     setClosedBanners((closed) => {
       if ((closed[source] ?? null) === key) return closed;
@@ -77,8 +83,8 @@ export function OverlayProvider({ children }: { children: ReactNode }): ReactEle
   }, []);
 
   const value = useMemo(
-    () => ({ open, notifyError, closedBanners, closeBanner }),
-    [open, notifyError, closedBanners, closeBanner],
+    () => ({ open, notifyError, notify, closedBanners, closeBanner }),
+    [open, notifyError, notify, closedBanners, closeBanner],
   );
 
   return (

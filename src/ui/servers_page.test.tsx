@@ -30,10 +30,11 @@ function renderPage(snapshot: ControllerSnapshot, autoAnswer: AutoAnswer = () =>
   return { view, transport, onBridgeStarted };
 }
 
+/** The chips' values as shown (each chip's name is read out before it, but not shown). */
 const chipLabels = (card: HTMLElement) =>
   within(card)
     .queryAllByTestId("info-chip")
-    .map((c) => c.textContent);
+    .map((c) => c.querySelector(".MuiTypography-root")!.textContent);
 
 describe("ServersPage list", () => {
   it("shows only the notice when no server is saved, below a start error", () => {
@@ -116,6 +117,18 @@ describe("_ServerCard status", () => {
     const card = screen.getByTestId("server-card");
     expect(within(card).getByTestId("motd-name").textContent).toBe("BlockWelt");
     expect(chipLabels(card)).toEqual(["3/20", "1.21.50", "12 ms", "Survival", "RakNet"]);
+    // Every value is named for screen readers.
+    expect(
+      within(card)
+        .getAllByTestId("info-chip")
+        .map((c) => c.textContent),
+    ).toEqual([
+      "Spieler: 3/20",
+      "Version: 1.21.50",
+      "Antwortzeit: 12 ms",
+      "Spielmodus: Survival",
+      "Erreichbar über: RakNet",
+    ]);
   });
 
   it.each([
@@ -144,7 +157,7 @@ describe("_ServerCard status", () => {
       expect(within(card).getByTestId("motd-name").textContent).toBe("Dedicated Server");
       expect(chipLabels(card).at(-1)).toBe(label);
       await userEvent.hover(within(card).getByTestId("transport-chip"));
-      expect((await screen.findByRole("tooltip")).textContent).toBe(times);
+      expect((await screen.findByRole("tooltip")).textContent).toBe(`Erreichbar über: ${times}`);
     },
   );
 

@@ -25,17 +25,12 @@ import Typography from "@mui/material/Typography";
 import Add from "@mui/icons-material/Add";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import LandscapeOutlined from "@mui/icons-material/LandscapeOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import NetworkCheck from "@mui/icons-material/NetworkCheck";
-import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
 import Refresh from "@mui/icons-material/Refresh";
-import SellOutlined from "@mui/icons-material/SellOutlined";
-import Speed from "@mui/icons-material/Speed";
 import Stop from "@mui/icons-material/Stop";
 import SyncAlt from "@mui/icons-material/SyncAlt";
 import HourglassTop from "@mui/icons-material/HourglassTop";
-import HubOutlined from "@mui/icons-material/HubOutlined";
 import WifiTethering from "@mui/icons-material/WifiTethering";
 
 import { validateHost, validatePort } from "../app/models.js";
@@ -45,7 +40,6 @@ import type {
   PingResultView,
   SavedServerView,
   ServerStatusView,
-  TransportAnswerView,
   TransportsView,
 } from "../server/protocol.js";
 import {
@@ -65,6 +59,7 @@ import type { ControllerView } from "./controller_view.js";
 import { newServerId, useSnapshot } from "./controller_view.js";
 import type { Overlays } from "./overlays.js";
 import { reportFailure, shownCallFailure, useOverlays } from "./overlays.js";
+import { WorldChips } from "./world_chips.js";
 import { PageFrame } from "./page_frame.js";
 
 /** The notice of an empty list. */
@@ -394,14 +389,15 @@ function _PingAnswer({ result }: { result: PingResultView }): ReactElement {
       >
         {motd === null ? noAdvertisementText : BedrockMotd.stripFormatting(motd.name)}
       </Typography>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
-        {motd !== null && <InfoChip icon={<PeopleOutlined />} label={`${motd.players}/${motd.maxPlayers}`} />}
-        {motd !== null && <InfoChip icon={<SellOutlined />} label={motd.version} />}
-        <InfoChip icon={<Speed />} label={`${wholeMillis(result.latencyMicros)} ms`} />
-        {motd !== null && motd.gameMode !== "" && (
-          <InfoChip icon={<LandscapeOutlined />} label={motd.gameMode} />
-        )}
-        <_TransportChip transports={result.transports} />
+      <Box sx={{ mt: 1 }}>
+        <WorldChips
+          motd={motd}
+          latencyMs={wholeMillis(result.latencyMicros)}
+          transports={result.transports.map((answer) => answer.transport)}
+          transportsTitle={result.transports
+            .map((answer) => `${transportLabels[answer.transport]} ${wholeMillis(answer.latencyMicros)} ms`)
+            .join(" · ")}
+        />
       </Box>
     </Box>
   );
@@ -428,24 +424,6 @@ function _PingFailure({
   );
 }
 
-/**
- * Which transports answered the ping ("RakNet", "NetherNet", "RakNet + NetherNet"); the tooltip
- * gives each one's round trip.
- */
-function _TransportChip({ transports }: { transports: readonly TransportAnswerView[] }): ReactElement {
-  const label = transports.map((answer) => transportLabels[answer.transport]).join(" + ");
-  const times = transports
-    .map((answer) => `${transportLabels[answer.transport]} ${wholeMillis(answer.latencyMicros)} ms`)
-    .join(" · ");
-  return (
-    <Tooltip title={times}>
-      <Box component="span" data-testid="transport-chip" sx={{ display: "inline-flex" }}>
-        <InfoChip icon={<HubOutlined />} label={label} />
-      </Box>
-    </Tooltip>
-  );
-}
-
 /** Prefill of the editor; the prefill values count only where `existing` gives none. */
 export interface ServerEditorOptions {
   /** The server being edited; none adds a new one. */
@@ -453,6 +431,10 @@ export interface ServerEditorOptions {
   readonly host?: string;
   readonly port?: number;
   readonly name?: string;
+  /** A new server is refused when a saved one has its host and port (a world from the LAN tab). */
+  readonly unlessSaved?: boolean;
+  /** Called with the name shown for the server once it was saved. */
+  readonly onSaved?: (name: string) => void;
 }
 
 /** Opens the editor sheet; completes when the sheet has closed. */
@@ -578,7 +560,16 @@ function _TestPingPanel({ test, onTest }: { test: _TestPing | null; onTest: () =
 }
 
 /** The editor sheet: five inputs, checked on submission (and the address on a test ping) only. */
-function _ServerEditor({ controller, existing, host, port, name, onClosed }: _EditorProps): ReactElement {
+function _ServerEditor({
+  controller,
+  existing,
+  host,
+  port,
+  name,
+  unlessSaved,
+  onSaved,
+  onClosed,
+}: _EditorProps): ReactElement {
   const [open, setOpen] = useState(true);
   const [_host, setHost] = useState(existing?.host ?? host ?? "");
   const [_port, setPort] = useState(String(existing?.port ?? port ?? _defaultPort));
@@ -630,6 +621,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
           _relay,
           addId,
           savedTransports(_relay, _transports),
+          unlessSaved === true,
         );
       } else {
         const trimmedName = _name.trim();
@@ -649,6 +641,7 @@ function _ServerEditor({ controller, existing, host, port, name, onClosed }: _Ed
     } finally {
       saving.current = false;
     }
+    onSaved?.(_name.trim() !== "" ? _name.trim() : _host.trim());
     if (shown.current) close();
   };
 

@@ -108,10 +108,12 @@ describe.skipIf(executablePath === null)("bridge states", () => {
     await test.click();
     const answer = form.getByTestId("test-ping-result");
     await answer.getByText("Garten Welt", { exact: true }).waitFor();
-    const chips = await answer.getByTestId("info-chip").allInnerTexts();
+    const chips = await answer.getByTestId("info-chip").locator(".MuiTypography-root").allInnerTexts();
     expect(chips[0]).toBe("2/10");
     expect(chips.find((chip) => /^\d+ ms$/.test(chip))).toBeDefined();
-    expect(await answer.getByTestId("transport-chip").innerText()).toBe("RakNet");
+    expect(await answer.getByTestId("transport-chip").locator(".MuiTypography-root").innerText()).toBe(
+      "RakNet",
+    );
     await screenshot(page, "servers-editor-test-ping-light");
 
     await field("Port (UDP)").fill(String(dead.port));

@@ -33,12 +33,22 @@ describe.skipIf(executablePath === null)("LAN tab", () => {
 
   /** The leading icon's outline (the built UI's icons carry no test ids). */
   async function leadingIcon(card: Locator): Promise<string | null> {
-    return card.locator(".MuiListItemIcon-root path").getAttribute("d");
+    return card.locator("svg path").first().getAttribute("d");
   }
 
-  /** The subtitle lines of an entry card. */
+  /** What an entry card shows: its lines (the values' read-out names left out), then its chips. */
   async function lines(card: Locator): Promise<string[]> {
-    return (await card.locator(".MuiListItemText-secondary").innerText()).split("\n");
+    const text = async (testId: string) => {
+      const line = card.getByTestId(testId);
+      return (await line.count()) === 0 ? [] : [(await line.textContent())!.replace(/^(Welt|Adresse): /, "")];
+    };
+    return [
+      ...(await text("entry-own")),
+      ...(await text("entry-level")),
+      ...(await text("entry-address")),
+      ...(await card.getByTestId("info-chip").locator(".MuiTypography-root").allInnerTexts()),
+      ...(await text("entry-saved")),
+    ];
   }
 
   /** Taps the scan button, checks its busy state, and waits for the scan to end. */
@@ -89,15 +99,10 @@ describe.skipIf(executablePath === null)("LAN tab", () => {
     expect(await lan().getByText(nothingFound).count()).toBe(0);
     const card = entry("Lenas Welt");
     expect(await card.getAttribute("data-own")).toBe("false");
-    const [level, address, transports, players, latency, ...rest] = await lines(card);
-    expect([level, address, transports, players]).toEqual([
-      "Inselreich",
-      "127.0.0.1:19133",
-      "RakNet",
-      "2/8 · 1.21.60",
-    ]);
+    const [level, address, players, version, latency, ...rest] = await lines(card);
+    expect([level, address, players, version]).toEqual(["Inselreich", "127.0.0.1:19133", "2/8", "1.21.60"]);
     expect(latency).toMatch(/^\d+ ms$/);
-    expect(rest).toEqual([]);
+    expect(rest).toEqual(["Survival", "RakNet"]);
     await screenshot(page, "lan-result-light");
 
     // Opening the editor and leaving it changes nothing.
@@ -124,6 +129,9 @@ describe.skipIf(executablePath === null)("LAN tab", () => {
     await serverCard(page, "Lenas Welt").getByText("127.0.0.1:19133").waitFor();
     await serverCard(page, "Lenas Welt").getByTestId("motd-name").waitFor();
     await selectTab(page, "LAN");
+    // Saved once: the card says under which name instead of offering it again.
+    await card.getByText("Schon gespeichert als „Lenas Welt“").waitFor();
+    expect(await card.getByRole("button", { name: "Als Server speichern" }).count()).toBe(0);
   });
 
   it("marks the running bridge's own entry, which cannot be saved", async () => {
@@ -134,10 +142,10 @@ describe.skipIf(executablePath === null)("LAN tab", () => {
 
     const own = lan().locator('[data-testid="lan-entry"][data-own="true"]');
     expect(await own.count()).toBe(1);
-    expect(await own.locator(".MuiListItemText-primary").innerText()).toBe("Fernserver");
+    expect(await own.getByTestId("entry-name").innerText()).toBe("Fernserver");
     // The bridge answers on both transports under one id: one entry.
-    const [first, level, address, transports] = await lines(own);
-    expect([first, level, address, transports]).toEqual([
+    const shown = await lines(own);
+    expect([...shown.slice(0, 3), shown.at(-1)]).toEqual([
       `Diese Bridge: „${seeded.name}“`,
       "Fernwelt",
       "127.0.0.1:19132",
@@ -147,7 +155,7 @@ describe.skipIf(executablePath === null)("LAN tab", () => {
     expect(await leadingIcon(own)).toMatch(swapHorizPath);
 
     const other = entry("Lenas Welt");
-    expect(await other.getByRole("button", { name: "Als Server speichern" }).count()).toBe(1);
+    expect(await other.getByTestId("entry-saved").count()).toBe(1);
     expect(await leadingIcon(other)).toMatch(publicPath);
     await screenshot(page, "lan-own-bridge-light");
     await session.call("stopBridge");

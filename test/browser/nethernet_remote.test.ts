@@ -52,11 +52,18 @@ describe.skipIf(executablePath === null)("a NetherNet-only server", () => {
   it("shows the status and the transport on its card", async () => {
     const card = serverCard(page, "Nur NetherNet");
     await card.getByText("NetherNet Welt").waitFor({ timeout: 10_000 });
-    expect(await card.getByTestId("transport-chip").innerText()).toBe("NetherNet");
+    expect(await card.getByTestId("transport-chip").locator(".MuiTypography-root").innerText()).toBe(
+      "NetherNet",
+    );
     expect(await card.getByText("2/10").count()).toBe(1);
     // The seed server answers RakNet only.
     await serverCard(page, "127.0.0.1").getByText("Seed World").waitFor();
-    expect(await serverCard(page, "127.0.0.1").getByTestId("transport-chip").innerText()).toBe("RakNet");
+    expect(
+      await serverCard(page, "127.0.0.1")
+        .getByTestId("transport-chip")
+        .locator(".MuiTypography-root")
+        .innerText(),
+    ).toBe("RakNet");
     await screenshot(page, "servers-nethernet-only-light");
   });
 

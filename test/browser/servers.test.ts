@@ -97,7 +97,7 @@ describe.skipIf(executablePath === null)("servers tab", () => {
     const card = serverCard(page, "Garten");
     await card.getByText(`127.0.0.2:${other.port}`).waitFor();
     await card.getByTestId("motd-name").getByText("Garten Welt", { exact: true }).waitFor();
-    const chips = await card.getByTestId("info-chip").allInnerTexts();
+    const chips = await card.getByTestId("info-chip").locator(".MuiTypography-root").allInnerTexts();
     expect(chips.slice(0, 2)).toEqual(["7/30", "1.21.60"]);
     expect(chips[2]).toMatch(/^\d+ ms$/);
     expect(chips[3]).toBe("Creative");

@@ -90,10 +90,8 @@ describe.skipIf(executablePath === null)("several worlds", () => {
     await lan.getByRole("button", { name: "LAN durchsuchen" }).click();
     const own = lan.locator('[data-testid="lan-entry"][data-own="true"]');
     await expect.poll(() => own.count(), { timeout: 15_000 }).toBe(3);
-    const ownLines = await own.locator(".MuiListItemText-secondary").allInnerTexts();
-    expect(ownLines.map((text) => text.split("\n")[0]).sort()).toEqual(
-      names.map((name) => `Diese Bridge: „${name}“`).sort(),
-    );
+    const ownLines = await own.getByTestId("entry-own").allInnerTexts();
+    expect(ownLines.sort()).toEqual(names.map((name) => `Diese Bridge: „${name}“`).sort());
   });
 
   it("stops one world from its card on the Bridge tab; the others run on", async () => {

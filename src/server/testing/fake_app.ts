@@ -154,9 +154,10 @@ export class FakeApp implements ControlledApp {
     relay: boolean,
     id?: string,
     transports?: TransportsView,
+    unlessSaved?: boolean,
   ): Promise<void> {
     // Records only the arguments the call carried, so a test reads what reached the controller.
-    const args: unknown[] = [name, host, port, lanName, relay, id, transports];
+    const args: unknown[] = [name, host, port, lanName, relay, id, transports, unlessSaved];
     while (args.length > 5 && args[args.length - 1] === undefined) args.pop();
     return this.run("addServer", ...args);
   }
