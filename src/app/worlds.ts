@@ -215,9 +215,13 @@ export class Worlds {
       clock: parts.clock,
       raknetPort: lanPort,
       nethernetPort: nethernetDiscoveryPort,
+      // After the engines' lines of the same moment, which reach their listeners a microtask later.
       log: (level, message) => {
-        this.pushLog(null, { level, message, time: new Date(parts.clock.wallMillis()) });
-        this._throttledNotify();
+        const time = new Date(parts.clock.wallMillis());
+        queueMicrotask(() => {
+          this.pushLog(null, { level, message, time });
+          this._throttledNotify();
+        });
       },
     });
   }
