@@ -47,7 +47,12 @@ function setUp(overrides: Partial<BridgeConfig> = {}) {
   };
   const { peers, factory } = fakePeerFactory();
   const port = { signalSender: sender, setSignalHandler: (h: SignalHandler | undefined) => (handler = h) };
-  const front = new NetherNetTransferFront(ctx, new TransferSessions(ctx), port, factory);
+  // This machine is on 192.168.1.0/24 (and loopback).
+  const interfaces = () => ({
+    lo: [{ address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", internal: true }],
+    eth0: [{ address: "192.168.1.10", netmask: "255.255.255.0", family: "IPv4", internal: false }],
+  });
+  const front = new NetherNetTransferFront(ctx, new TransferSessions(ctx), port, factory, interfaces);
   const signal = (from: bigint, text: string, address = "192.168.1.20") =>
     handler?.onSignal(from, text, () => true, address);
   const messages = () => logs.map((l) => l.message);
@@ -139,6 +144,37 @@ describe("NetherNet transfer front end", () => {
     t.peers[0]!.events.onMessage(reliable, Uint8Array.of(0, ...joinBatch([Uint8Array.of(0xc1, 0x01)])));
     expect(t.messages().at(-1)).toMatch(/^Bad packet from 77: /);
     expect(t.front.connections).toHaveLength(1);
+  });
+
+  it("lets the WebRTC stack try only console candidates on this machine's networks or at the console's own address", async () => {
+    const t = setUp();
+    await t.front.start();
+    const line = (address: string) => `candidate:1 1 udp 2122260223 ${address} 50000 typ host`;
+    const offer = `${fakeOffer}\r\na=${line("10.1.2.3")}\r\na=${line("192.168.1.20")}\r\na=${line("192.168.1.255")}`;
+    t.signal(77n, `CONNECTREQUEST 5 ${offer}`);
+    for (const address of [
+      "203.0.113.7",
+      "255.255.255.255",
+      "0.0.0.0",
+      "224.0.0.251",
+      "10.1.2.3",
+      "192.168.1.21",
+    ]) {
+      t.signal(77n, `CANDIDATEADD 5 ${line(address)}`);
+    }
+    await flushMicrotasks();
+    const peer = t.peers[0]!;
+    expect(peer.offer!.split("\r\n").filter((l) => l.startsWith("a=candidate"))).toEqual([
+      `a=${line("192.168.1.20")}`,
+    ]);
+    expect(peer.remoteCandidates).toEqual([line("192.168.1.21")]);
+
+    // A console whose signaling comes through a router from elsewhere: its own address only.
+    t.signal(78n, `CONNECTREQUEST 6 ${fakeOffer}`, "172.16.5.5");
+    t.signal(78n, `CANDIDATEADD 6 ${line("172.16.5.5")}`, "172.16.5.5");
+    t.signal(78n, `CANDIDATEADD 6 ${line("172.16.5.6")}`, "172.16.5.5");
+    await flushMicrotasks();
+    expect(t.peers[1]!.remoteCandidates).toEqual([line("172.16.5.5")]);
   });
 
   it("takes no signals before start or after stop", async () => {

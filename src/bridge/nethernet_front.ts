@@ -10,12 +10,17 @@
  * failed (never opened, or sent nothing once open) gets one warning line that says at which step
  * and why; a source that fails over and over gets one such line a minute, with a count.
  */
+import { networkInterfaces } from "node:os";
+
+import type { LocalNetwork } from "../nethernet/candidate_policy.js";
+import { candidateAllowed, localNetworks } from "../nethernet/candidate_policy.js";
 import type { NetherNetConnection, NetherNetStep } from "../nethernet/connection.js";
 import type { RtcPeerFactory } from "../nethernet/peer.js";
 import { NetherNetServer } from "../nethernet/server.js";
 import type { SignalHandler, SignalReply, SignalSender } from "../nethernet/signal_channel.js";
 import { weriftPeerFactory } from "../nethernet/werift_peer.js";
 import { PacketFormatException } from "../bedrock/binary.js";
+import type { InterfaceLister } from "../platform/host_services.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText } from "./config.js";
 import { capLogIntervalMillis, SourceLogLimiter } from "./limits.js";
@@ -57,6 +62,9 @@ class NetherNetGameConnection implements GameConnection {
   }
 }
 
+/** How long the list of this machine's networks is used before it is made again. */
+const interfacesListMillis = 10_000;
+
 /** The steps of a NetherNet join as the failure line names them. */
 const stepNames: Record<NetherNetStep, string> = {
   offer: "the offer",
@@ -74,13 +82,18 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
   private readonly handlers = new Map<NetherNetConnection, GameConnectionHandler>();
   private started = false;
   private readonly failureLog: SourceLogLimiter;
+  private readonly interfaces: InterfaceLister;
+  /** This machine's networks as last listed, and when. */
+  private listed: { networks: LocalNetwork[]; atMillis: number } | undefined;
 
   constructor(
     private readonly ctx: BridgeContext,
     private readonly sessions: TransferSessions,
     private readonly port: SignalingPort,
     peerFactory?: RtcPeerFactory,
+    interfaces: InterfaceLister = networkInterfaces,
   ) {
+    this.interfaces = interfaces;
     this.failureLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
     const hostAddresses = ctx.config.nethernetHostAddresses;
     this.server = new NetherNetServer({
@@ -101,7 +114,20 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
         closed: (c, reason) => this.closed(c, reason),
       },
       maxConnections: () => ctx.limits.nethernetConnections - (ctx.elsewhere?.().nethernetConnections ?? 0),
+      acceptsCandidate: (address, source) => candidateAllowed(address, this.networks(), source),
     });
+  }
+
+  /**
+   * The networks of this machine's interfaces, listed again at most every 10 s (a console's
+   * candidates are judged against them).
+   */
+  private networks(): LocalNetwork[] {
+    const now = this.ctx.clock.nowMicros() / 1000;
+    if (this.listed === undefined || now - this.listed.atMillis >= interfacesListMillis) {
+      this.listed = { networks: localNetworks(this.interfaces), atMillis: now };
+    }
+    return this.listed.networks;
   }
 
   /** The live connections, in signaling and open. */

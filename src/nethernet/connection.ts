@@ -78,6 +78,11 @@ export interface NetherNetConnectionOptions {
   readonly connectionId: bigint;
   /** The address its CONNECTREQUEST came from. */
   readonly remoteAddress: string;
+  /**
+   * Whether a candidate of the console at this address may be tried (in its offer or a
+   * CANDIDATEADD); without it every numeric one is.
+   */
+  readonly acceptsCandidate?: (address: string) => boolean;
   readonly peerFactory: RtcPeerFactory;
   /** Sends one signal to the console. */
   readonly sendSignal: (signal: Signal) => void;
@@ -260,7 +265,7 @@ export class NetherNetConnection {
     this.offerText = sdp;
     let offer: string;
     try {
-      offer = checkOffer(sdp, this.connectionId);
+      offer = checkOffer(sdp, this.connectionId, this.o.acceptsCandidate);
     } catch (error) {
       if (!(error instanceof SignalingException)) throw error;
       this.fail("offer", `unusable ${error.message}`);
@@ -357,11 +362,16 @@ export class NetherNetConnection {
   }
 
   private candidate(text: string): void {
+    let address: string;
     try {
-      parseCandidate(text, this.connectionId);
+      address = parseCandidate(text, this.connectionId).address;
     } catch (error) {
       if (!(error instanceof SignalingException)) throw error;
       this.o.log("debug", `${this.name}: ignored ${error.message}`);
+      return;
+    }
+    if (this.o.acceptsCandidate !== undefined && !this.o.acceptsCandidate(address)) {
+      this.o.log("debug", `${this.name}: ignored a candidate at ${address}, not on this machine's networks`);
       return;
     }
     if (this.theirCandidates === undefined) {

@@ -40,6 +40,11 @@ export interface NetherNetServerOptions {
    * shared with other servers of the process.
    */
   readonly maxConnections?: number | (() => number);
+  /**
+   * Whether a console's candidate at `address` may be tried, for a console whose signaling came
+   * from `source`; without it every numeric one is.
+   */
+  readonly acceptsCandidate?: (address: string, source: string) => boolean;
 }
 
 /** Accepts NetherNet connections from signaling texts. */
@@ -107,6 +112,9 @@ export class NetherNetServer {
       remoteNetworkId: sender,
       connectionId: signal.connectionId,
       remoteAddress: address,
+      ...(this.o.acceptsCandidate
+        ? { acceptsCandidate: (a: string) => this.o.acceptsCandidate!(a, address) }
+        : {}),
       peerFactory: this.o.peerFactory,
       sendSignal: (s) => this.o.sendSignal(sender, formatSignal(s)),
       clock: this.o.clock,

@@ -101,10 +101,15 @@ export function formatSignal(signal: Signal): string {
 /**
  * Checks a console's SDP offer and answers the form given to the WebRTC stack: lines joined
  * with CRLF, `a=identity` removed (the stack does not know it), candidate lines with anything but
- * a numeric UDP address left out. Throws `SignalingException` when the offer is not one data
- * channel session with ICE credentials and a DTLS fingerprint.
+ * a numeric UDP address, or an address `acceptAddress` refuses, left out. Throws
+ * `SignalingException` when the offer is not one data channel session with ICE credentials and a
+ * DTLS fingerprint.
  */
-export function checkOffer(sdp: string, connectionId?: bigint): string {
+export function checkOffer(
+  sdp: string,
+  connectionId?: bigint,
+  acceptAddress: (address: string) => boolean = () => true,
+): string {
   const fail = (what: string): never => {
     throw new SignalingException(`offer ${what}`, connectionId);
   };
@@ -124,7 +129,10 @@ export function checkOffer(sdp: string, connectionId?: bigint): string {
   }
   const kept = lines.filter((line) => {
     if (line.startsWith("a=identity:")) return false;
-    if (line.startsWith("a=candidate:")) return tryCandidate(line.slice(2)) !== undefined;
+    if (line.startsWith("a=candidate:")) {
+      const candidate = tryCandidate(line.slice(2));
+      return candidate !== undefined && acceptAddress(candidate.address);
+    }
     return true;
   });
   return kept.join("\r\n") + "\r\n";
