@@ -10,13 +10,14 @@ import { fakeOffer, fakePeerFactory } from "../nethernet/testing/fake_peer.js";
 import { joinBatch, splitBatch } from "./batch.js";
 import type { BridgeConfig, BridgeContext, BridgeLogEntry } from "./config.js";
 import { BridgeMode, bridgeDefaults, newBridgeStats } from "./config.js";
+import type { BridgeLimits } from "./limits.js";
 import { defaultBridgeLimits } from "./limits.js";
 import { NetherNetTransferFront } from "./nethernet_front.js";
 import { TransferSessions } from "./transfer_sessions.js";
 
 const bridgeId = 900n;
 
-function setUp(overrides: Partial<BridgeConfig> = {}) {
+function setUp(overrides: Partial<BridgeConfig> = {}, limits: Partial<BridgeLimits> = {}) {
   const clock = new FakeClock();
   const logs: BridgeLogEntry[] = [];
   const sent: { to: bigint; text: string }[] = [];
@@ -37,7 +38,7 @@ function setUp(overrides: Partial<BridgeConfig> = {}) {
       ...overrides,
     },
     stats: newBridgeStats(),
-    limits: defaultBridgeLimits,
+    limits: { ...defaultBridgeLimits, ...limits },
     udp: new MemoryNetwork({ clock }).addHost(["192.168.1.10/24"]),
     clock,
     serverGuid: bridgeId,
@@ -175,6 +176,32 @@ describe("NetherNet transfer front end", () => {
     t.signal(78n, `CANDIDATEADD 6 ${line("172.16.5.6")}`, "172.16.5.5");
     await flushMicrotasks();
     expect(t.peers[1]!.remoteCandidates).toEqual([line("172.16.5.5")]);
+  });
+
+  it("says once a minute per source address that its requests are refused, however many it sends", async () => {
+    const t = setUp({}, { nethernetConnections: 2 });
+    await t.front.start();
+    // Two consoles that have joined hold the places.
+    for (const id of [1, 2])
+      t.signal(BigInt(id), `CONNECTREQUEST ${id} ${fakeOffer}`, `192.168.1.${20 + id}`);
+    await flushMicrotasks();
+    for (const peer of t.peers) {
+      const reliable = peer.openChannels();
+      peer.events.onMessage(reliable, Uint8Array.of(0, ...joinBatch([requestNetworkSettings(2225)])));
+    }
+    for (let id = 100; id < 1100; id++)
+      t.signal(BigInt(id), `CONNECTREQUEST ${id} ${fakeOffer}`, "192.168.1.66");
+    t.signal(7n, `CONNECTREQUEST 7 ${fakeOffer}`, "192.168.1.67");
+    const from = (address: string) => t.messages().filter((m) => m.includes(address));
+    expect(from("192.168.1.66")).toEqual([
+      "NetherNet connection from 192.168.1.66 refused: 2 connections already",
+    ]);
+    expect(from("192.168.1.67")).toHaveLength(1);
+    await t.clock.advance(60_000);
+    t.signal(2000n, `CONNECTREQUEST 2000 ${fakeOffer}`, "192.168.1.66");
+    expect(from("192.168.1.66").at(-1)).toBe(
+      "NetherNet connection from 192.168.1.66 refused: 2 connections already (999 more from this source left out)",
+    );
   });
 
   it("takes no signals before start or after stop", async () => {

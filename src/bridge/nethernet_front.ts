@@ -8,7 +8,8 @@
  * A connection is dropped when silent for the idle timeout, and abandoned by its own timers when
  * its signaling does not come through, releasing its sockets either way. A console whose join
  * failed (never opened, or sent nothing once open) gets one warning line that says at which step
- * and why; a source that fails over and over gets one such line a minute, with a count.
+ * and why; a source that fails over and over gets one such line a minute, with a count, and so
+ * does one whose requests are refused.
  */
 import { networkInterfaces } from "node:os";
 
@@ -82,6 +83,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
   private readonly handlers = new Map<NetherNetConnection, GameConnectionHandler>();
   private started = false;
   private readonly failureLog: SourceLogLimiter;
+  private readonly refusalLog: SourceLogLimiter;
   private readonly interfaces: InterfaceLister;
   /** This machine's networks as last listed, and when. */
   private listed: { networks: LocalNetwork[]; atMillis: number } | undefined;
@@ -95,6 +97,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
   ) {
     this.interfaces = interfaces;
     this.failureLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
+    this.refusalLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
     const hostAddresses = ctx.config.nethernetHostAddresses;
     this.server = new NetherNetServer({
       networkId: port.signalSender.networkId,
@@ -112,6 +115,10 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
         opened: (c) => this.opened(c),
         gamePacket: (c, batch) => this.gamePacket(c, batch),
         closed: (c, reason) => this.closed(c, reason),
+        refused: (source, reason) => {
+          const line = this.refusalLog.pass(source, reason);
+          if (line !== undefined) ctx.emit(BridgeLogLevel.warning, line);
+        },
       },
       maxConnections: () => ctx.limits.nethernetConnections - (ctx.elsewhere?.().nethernetConnections ?? 0),
       acceptsCandidate: (address, source) => candidateAllowed(address, this.networks(), source),

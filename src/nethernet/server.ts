@@ -23,6 +23,11 @@ export interface NetherNetHandlers {
   readonly gamePacket: (connection: NetherNetConnection, batch: Uint8Array) => void;
   /** The connection closed (also one that never opened). */
   readonly closed: (connection: NetherNetConnection, reason: string) => void;
+  /**
+   * A new attempt from `source` (its address) was refused, with the reason; a warning line when
+   * not given. The owner limits such lines per source: a host that floods requests makes one.
+   */
+  readonly refused?: (source: string, reason: string) => void;
 }
 
 /** What a server is given. */
@@ -98,7 +103,7 @@ export class NetherNetServer {
       return;
     }
     if (this.byKey.size >= this.limit) {
-      this.o.log("warning", `NetherNet connection from ${sender} refused: ${this.limit} connections already`);
+      this.refuse(address, `${this.limit} connections already`);
       const refusal = {
         type: SignalType.connectError,
         connectionId: signal.connectionId,
@@ -128,6 +133,12 @@ export class NetherNetServer {
     });
     this.byKey.set(key, connection);
     connection.handleSignal(signal);
+  }
+
+  private refuse(source: string, why: string): void {
+    const reason = `NetherNet connection from ${source} refused: ${why}`;
+    if (this.o.handlers.refused !== undefined) this.o.handlers.refused(source, reason);
+    else this.o.log("warning", reason);
   }
 
   /** Closes every connection and takes no more. */
