@@ -74,6 +74,9 @@ async function runBridge(remotePort) {
     idleTimeout: 30_000,
     refreshInterval: 3_000,
     pingTimeout: 4_000,
+    // Every console here comes from 127.0.0.1: the limit of new attempts per source address,
+    // which a LAN of one console per address never meets, is not what is measured.
+    limits: { nethernetAttemptsAtOnce: 64 },
   });
   const port = await serveEngine(engine);
   serveProbes();

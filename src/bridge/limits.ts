@@ -23,6 +23,14 @@ export interface BridgeLimits {
    * UDP sockets, one per host address).
    */
   readonly nethernetConnections: number;
+  /**
+   * New NetherNet attempts (CONNECTREQUESTs of a new id) one source address may start at once,
+   * and per second after that. A console starts one per join; each attempt costs a WebRTC peer
+   * with its sockets and a key exchange (about 2 ms of CPU), which a flood would otherwise repeat
+   * without end.
+   */
+  readonly nethernetAttemptsAtOnce: number;
+  readonly nethernetAttemptsPerSecond: number;
 }
 
 /**
@@ -37,6 +45,8 @@ export const defaultBridgeLimits: BridgeLimits = {
   pendingHandshakes: 1024,
   pendingHandshakesPerAddress: 64,
   nethernetConnections: maxNetherNetConnections,
+  nethernetAttemptsAtOnce: 16,
+  nethernetAttemptsPerSecond: 4,
 };
 
 /** How long a source that met a cap stays silent in the log. */

@@ -204,6 +204,30 @@ describe("NetherNet transfer front end", () => {
     );
   });
 
+  it("lets one source address start 6 attempts at once and 2 a second after that; others are not held up", async () => {
+    const t = setUp({}, { nethernetAttemptsAtOnce: 6, nethernetAttemptsPerSecond: 2 });
+    await t.front.start();
+    // Request and give up, over and over: each attempt would cost a WebRTC peer.
+    const cycle = (id: number, address: string) => {
+      t.signal(BigInt(id), `CONNECTREQUEST ${id} ${fakeOffer}`, address);
+      t.signal(BigInt(id), `CONNECTERROR ${id} 14`, address);
+    };
+    for (let id = 1; id <= 50; id++) cycle(id, "192.168.1.66");
+    await flushMicrotasks();
+    expect(t.peers).toHaveLength(6);
+    cycle(100, "192.168.1.20");
+    expect(t.peers).toHaveLength(7);
+    for (let ms = 0; ms < 1000; ms += 100) {
+      await t.clock.advance(100);
+      for (let i = 0; i < 10; i++) cycle(1000 + ms + i, "192.168.1.66");
+    }
+    expect(t.peers).toHaveLength(7 + 2);
+    expect(t.sent.filter((s) => s.to === 1000n)).toEqual([]);
+    expect(t.messages().filter((m) => m.includes("too many new attempts"))).toEqual([
+      "NetherNet connection from 192.168.1.66 refused: too many new attempts a second from there, dropped",
+    ]);
+  });
+
   it("takes no signals before start or after stop", async () => {
     const t = setUp();
     t.front.onSignal(77n, `CONNECTREQUEST 5 ${fakeOffer}`, () => true, "192.168.1.20");

@@ -22,6 +22,7 @@ import type { SignalHandler, SignalReply, SignalSender } from "../nethernet/sign
 import { weriftPeerFactory } from "../nethernet/werift_peer.js";
 import { PacketFormatException } from "../bedrock/binary.js";
 import type { InterfaceLister } from "../platform/host_services.js";
+import { AnswerBudget } from "./answer_budget.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText } from "./config.js";
 import { capLogIntervalMillis, SourceLogLimiter } from "./limits.js";
@@ -84,6 +85,8 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
   private started = false;
   private readonly failureLog: SourceLogLimiter;
   private readonly refusalLog: SourceLogLimiter;
+  /** New attempts each source address may still start, one unit each. */
+  private readonly attempts: AnswerBudget;
   private readonly interfaces: InterfaceLister;
   /** This machine's networks as last listed, and when. */
   private listed: { networks: LocalNetwork[]; atMillis: number } | undefined;
@@ -96,6 +99,11 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
     interfaces: InterfaceLister = networkInterfaces,
   ) {
     this.interfaces = interfaces;
+    // The answer budget's bucket, counted in attempts: one unit each.
+    this.attempts = new AnswerBudget(() => ctx.clock.nowMicros() / 1000, {
+      burstBytes: ctx.limits.nethernetAttemptsAtOnce,
+      bytesPerSecond: ctx.limits.nethernetAttemptsPerSecond,
+    });
     this.failureLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
     this.refusalLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
     const hostAddresses = ctx.config.nethernetHostAddresses;
@@ -122,6 +130,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
       },
       maxConnections: () => ctx.limits.nethernetConnections - (ctx.elsewhere?.().nethernetConnections ?? 0),
       acceptsCandidate: (address, source) => candidateAllowed(address, this.networks(), source),
+      mayStart: (source) => this.attempts.take(source, 1),
     });
   }
 
@@ -167,6 +176,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
   /** Says goodbye to every console and takes no more signaling. */
   stop(): Promise<void> {
     this.started = false;
+    this.attempts.clear();
     this.port.setSignalHandler(undefined);
     this.server.stop();
     this.ctx.stats.nethernetSignaling = 0;

@@ -50,6 +50,12 @@ export interface NetherNetServerOptions {
    * from `source`; without it every numeric one is.
    */
   readonly acceptsCandidate?: (address: string, source: string) => boolean;
+  /**
+   * Whether `source` (an address) may start one more attempt now: a limit per source and second,
+   * so that a host that floods requests costs little. A request it says no to is dropped, with
+   * no answer; without it every one is taken.
+   */
+  readonly mayStart?: (source: string) => boolean;
 }
 
 /** Accepts NetherNet connections from signaling texts. */
@@ -100,6 +106,10 @@ export class NetherNetServer {
     }
     if (signal.type !== SignalType.connectRequest) {
       this.o.log("debug", `NetherNet ${signal.type} for unknown connection ${key} ignored`);
+      return;
+    }
+    if (this.o.mayStart !== undefined && !this.o.mayStart(address)) {
+      this.refuse(address, "too many new attempts a second from there, dropped");
       return;
     }
     if (this.byKey.size >= this.limit) {
