@@ -233,11 +233,13 @@ describe("NetherNet signaling", () => {
     expect(t.log.every((l) => l.startsWith("debug: "))).toBe(true);
   });
 
-  it("refuses requests beyond its limit and takes new ones once a connection has gone", async () => {
+  it("refuses requests beyond its limit when every place is proven or open, and takes new ones once one has gone", async () => {
     const t = setUp({ maxConnections: 2 });
-    for (const id of [1, 2, 3])
+    for (const id of [1, 2, 3]) {
       t.server.handleSignal(50n + BigInt(id), 1n, `CONNECTREQUEST ${id} ${offer}`, lan);
-    await flushMicrotasks();
+      await flushMicrotasks();
+      t.peers.at(-1)!.events.onProgress("checks");
+    }
     expect(t.peers).toHaveLength(2);
     expect(t.sent.find((s) => s.to === 53n)?.text).toBe("CONNECTERROR 3 16");
     t.server.handleSignal(51n, 1n, "CONNECTERROR 1 9", lan);
@@ -247,6 +249,43 @@ describe("NetherNet signaling", () => {
     t.server.stop();
     expect(t.server.connections).toHaveLength(0);
     expect(t.peers.map((p) => p.closed)).toEqual([1, 1, 1]);
+  });
+
+  it("with every place taken, gives a newcomer the place of an unproven attempt from the source that holds the most, never an open or proven one", async () => {
+    const t = setUp({ maxConnections: 4 });
+    const request = async (from: bigint, address: string) => {
+      t.server.handleSignal(from, 1n, `CONNECTREQUEST ${from} ${offer}`, address);
+      await flushMicrotasks();
+      return t.peers.at(-1)!;
+    };
+    const playing = await request(50n, "192.168.1.30");
+    playing.events.onMessage(playing.openChannels(), Uint8Array.from([0, 1]));
+    (await request(51n, "192.168.1.31")).events.onProgress("checks");
+    await request(60n, "192.168.1.66");
+    await request(61n, "192.168.1.66");
+    const ids = () => t.server.connections.map((c) => c.remoteNetworkId);
+
+    const newcomer = await request(70n, "192.168.1.20");
+    expect(ids()).toEqual([50n, 51n, 61n, 70n]);
+    expect(
+      t.sent
+        .filter((s) => s.to === 60n)
+        .map((s) => parseSignal(s.text).type)
+        .at(-1),
+    ).toBe("CONNECTERROR");
+    expect(t.closedConnections[0]!.failure).toEqual({
+      step: "answer",
+      why: "its place went to a newer attempt, with all 4 places taken",
+    });
+    // One unproven attempt at each of two addresses: the older goes.
+    const second = await request(71n, "192.168.1.21");
+    expect(ids()).toEqual([50n, 51n, 70n, 71n]);
+    newcomer.events.onProgress("checks");
+    second.events.onProgress("checks");
+    await request(72n, "192.168.1.22");
+    expect(ids()).toEqual([50n, 51n, 70n, 71n]);
+    expect(t.sent.find((s) => s.to === 72n)?.text).toBe("CONNECTERROR 72 16");
+    expect(playing.closed).toBe(0);
   });
 });
 

@@ -2,7 +2,9 @@
  * The NetherNet server of one bridge run: takes the signaling texts that LAN discovery delivers,
  * keeps one `NetherNetConnection` per console attempt (sender network id and connection id), and
  * bounds how many exist at once, in signaling and open together, so a hostile LAN host cannot
- * exhaust memory or sockets.
+ * exhaust memory or sockets. With every place taken, a newcomer takes the place of an attempt
+ * that has not proven itself, so that a flood of requests cannot shut real consoles out; open
+ * connections are never given up for it.
  *
  * It owns no socket: signals come in through `handleSignal` and go out through `sendSignal`.
  */
@@ -112,7 +114,7 @@ export class NetherNetServer {
       this.refuse(address, "too many new attempts a second from there, dropped");
       return;
     }
-    if (this.byKey.size >= this.limit) {
+    if (this.byKey.size >= this.limit && !this.makeRoom()) {
       this.refuse(address, `${this.limit} connections already`);
       const refusal = {
         type: SignalType.connectError,
@@ -143,6 +145,34 @@ export class NetherNetServer {
     });
     this.byKey.set(key, connection);
     connection.handleSignal(signal);
+  }
+
+  /**
+   * With every place taken, gives one up for a newcomer: an attempt that has not proven itself
+   * (no ICE check from its console yet), from the source address that holds the most such, its
+   * oldest. Open connections and attempts whose console has answered are never given up. Answers
+   * false when there is none.
+   */
+  private makeRoom(): boolean {
+    const unproven = new Map<string, NetherNetConnection[]>();
+    for (const connection of this.byKey.values()) {
+      if (connection.state !== "signaling" || connection.proven) continue;
+      const list = unproven.get(connection.remoteAddress);
+      if (list === undefined) unproven.set(connection.remoteAddress, [connection]);
+      else list.push(connection);
+    }
+    let victim: NetherNetConnection | undefined;
+    let most = 0;
+    for (const list of unproven.values()) {
+      // Lists are in the order the attempts came; on a tie the older attempt goes.
+      if (list.length > most || (list.length === most && list[0]!.startedAt < victim!.startedAt)) {
+        most = list.length;
+        victim = list[0];
+      }
+    }
+    if (victim === undefined) return false;
+    victim.evict(`its place went to a newer attempt, with all ${this.limit} places taken`);
+    return true;
   }
 
   private refuse(source: string, why: string): void {
