@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../platform/fake_clock.js";
 import {
   firstMessageMillis,
+  maxAnswersSent,
   maxSignalingMillis,
   signalingTimeoutMillis,
   unprovenLimitMillis,
@@ -109,10 +110,19 @@ describe("NetherNet signaling", () => {
     t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
     expect(t.types()).toEqual(["CONNECTRESPONSE v=0 answer", "CONNECTRESPONSE v=0 answer"]);
     t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}a=x\r\n`, lan);
+    expect(t.sent).toHaveLength(2);
     t.peers[0]!.events.onProgress("checks");
     t.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
     expect(t.sent).toHaveLength(2);
     expect(t.peers).toHaveLength(1);
+
+    // However often a console repeats it, at most 8 copies in all.
+    const u = setUp();
+    for (let i = 0; i < 20; i++) {
+      u.server.handleSignal(50n, 1n, `CONNECTREQUEST 7 ${offer}`, lan);
+      await flushMicrotasks();
+    }
+    expect(u.sent).toHaveLength(maxAnswersSent);
   });
 
   it.each([

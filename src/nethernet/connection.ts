@@ -43,6 +43,8 @@ import {
  * an answer in the stable state and ends the attempt), so repeats stop at the first check.
  */
 export const answerRepeatMillis: readonly number[] = [1_000, 1_500, 2_000];
+/** Copies of the answer one attempt sends at most, repeated offers included. */
+export const maxAnswersSent = 8;
 /**
  * An attempt whose console has sent no ICE check this long after its request is given up: the
  * last answer went out 2.5 s before, and the game itself waits 10 s for an answer.
@@ -294,14 +296,18 @@ export class NetherNetConnection {
   }
 
   /**
-   * The console sent its offer again: it did not get the answer, so it goes again now. Once the
-   * console's checks have come, a repeat is a late copy and changes nothing; so does a different
-   * offer under the same id.
+   * The console sent its offer again: it did not get the answer, so it goes again now (up to
+   * `maxAnswersSent` copies in all). Once the console's checks have come, a repeat is a late copy
+   * and changes nothing; so does a different offer under the same id.
    */
   private repeatedOffer(sdp: string): void {
     if (sdp !== this.offerText) {
       this.o.log("debug", `${this.name}: a different CONNECTREQUEST under the same id ignored`);
-    } else if (this.answerSdp !== undefined && this.progressed === undefined) {
+    } else if (
+      this.answerSdp !== undefined &&
+      this.progressed === undefined &&
+      this.answersSent < maxAnswersSent
+    ) {
       this.sendAnswer();
     }
   }
