@@ -56,13 +56,13 @@ async function main() {
       .join(", ") || "–";
   console.log(
     `\n${"loss".padEnd(6)}${pad("measured b/d", 14)}${pad("bridge", 13)}${pad("direct", 13)}  ` +
-      `${"bridge failed at".padEnd(24)}direct failed at`,
+      `${"bridge failed at".padEnd(28)} direct failed at`,
   );
   for (const { percent, bridge, direct, r } of rows) {
     const measured = `${(r.bridge.loss.loss * 100).toFixed(1)}/${(r.direct.loss.loss * 100).toFixed(1)}`;
     console.log(
       `${`${percent} %`.padEnd(6)}${pad(measured, 14)}${pad(share(bridge), 13)}${pad(share(direct), 13)}  ` +
-        `${failures(bridge).padEnd(24)}${failures(direct)}`,
+        `${failures(bridge).padEnd(28)} ${failures(direct)}`,
     );
   }
   const crashes = rows.reduce((n, { r }) => n + r.bridge.crashes + r.direct.crashes, 0);

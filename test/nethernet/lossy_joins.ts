@@ -1,9 +1,10 @@
 // What the tests on a lossy network share: N joins through the built bridge and N direct
 // connections of the `nethernet` package's own Server and Client, both on a loopback that drops a
 // share of every datagram (test/nethernet/lossy.js), compared in the same run. The figure is
-// printed; the test asks only what cannot be chance: the bridge no worse than direct within a
-// generous margin, no join that opens and then hears nothing, and a measured loss near the one
-// asked for. bench/nethernet_loss.bench.js measures the same with more tries.
+// logged (vitest shows it for a failed test); the test asks only what cannot be chance: the bridge
+// no worse than direct within a generous margin, no join that opens and then hears nothing, and a
+// measured loss near the one asked for. bench/nethernet_loss.bench.js prints the same figure, with
+// more tries.
 import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
