@@ -65,7 +65,7 @@ export interface SavedServerView {
 export interface DiscoveredServerView {
   readonly address: string;
   readonly port: number;
-  /** "{address}:{port}" */
+  /** "{address}:{port}" where it answered; several worlds of one machine share it (`guid` differs). */
   readonly key: string;
   /** The advertised name without colour codes, or `key`. */
   readonly name: string;
