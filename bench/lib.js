@@ -1,7 +1,7 @@
 // What the benchmarks share: child processes in a role of their own (forked from the benchmark's
 // own file) that answer questions over IPC, the bridge engine run as such a child, the statistics
 // and the formatting of their tables. Not a benchmark itself: scripts/bench.js runs only *.bench.js.
-import { fork } from "node:child_process";
+import { fork, spawnSync } from "node:child_process";
 import dgram from "node:dgram";
 import os from "node:os";
 
@@ -246,4 +246,31 @@ export function snapshotFixture() {
     listError: null,
   };
   return { app, logEntry };
+}
+
+/**
+ * Runs `script` (this process's own arguments passed on) once more in a network namespace of its
+ * own with only loopback (`unshare -n`, as root), with TAVRION_BENCH_NAMESPACE=1, and takes its
+ * exit code; where no namespace can be made, prints that `name` is skipped.
+ */
+export function rerunInLoopbackNamespace(script, name) {
+  const probe = spawnSync("unshare", ["-n", "true"], { stdio: "ignore" });
+  if (probe.error !== undefined || probe.status !== 0) {
+    console.log(`${name} skipped: it needs a network namespace of its own (unshare -n, as root)`);
+    return;
+  }
+  const run = spawnSync(
+    "unshare",
+    [
+      "-n",
+      "sh",
+      "-c",
+      'ip link set lo up && exec "$0" "$@"',
+      process.execPath,
+      script,
+      ...process.argv.slice(2),
+    ],
+    { stdio: "inherit", env: { ...process.env, TAVRION_BENCH_NAMESPACE: "1" } },
+  );
+  process.exitCode = run.status ?? 1;
 }

@@ -19,12 +19,12 @@
 //
 // Usage: node bench/nethernet.bench.js [--quick] [--clients N] [--rounds R]   (npm run bench builds dist/ first)
 // Defaults: 20 consoles, 3 rounds (about 40 s); --quick: 5 consoles, 1 round.
-import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 import {
   fmt,
+  rerunInLoopbackNamespace,
   forkRole,
   libraryAndBridgeRounds,
   startPongRemote,
@@ -251,24 +251,5 @@ if (roleAt >= 0) {
 } else if (!existsSync(`${peerDir}node_modules/nethernet/package.json`)) {
   console.log("NetherNet benchmark skipped: the test peers are not installed (npm ci --prefix test/peer)");
 } else {
-  // Into a namespace of its own with only loopback, then run there.
-  const probe = spawnSync("unshare", ["-n", "true"], { stdio: "ignore" });
-  if (probe.error !== undefined || probe.status !== 0) {
-    console.log("NetherNet benchmark skipped: it needs a network namespace of its own (unshare -n, as root)");
-  } else {
-    const run = spawnSync(
-      "unshare",
-      [
-        "-n",
-        "sh",
-        "-c",
-        'ip link set lo up && exec "$0" "$@"',
-        process.execPath,
-        self,
-        ...process.argv.slice(2),
-      ],
-      { stdio: "inherit", env: { ...process.env, TAVRION_BENCH_NAMESPACE: "1" } },
-    );
-    process.exitCode = run.status ?? 1;
-  }
+  rerunInLoopbackNamespace(self, "NetherNet benchmark");
 }

@@ -16,7 +16,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-import { machine, numberArg, pad, runTimed, startPongRemote } from "./lib.js";
+import { machine, numberArg, pad, rerunInLoopbackNamespace, runTimed, startPongRemote } from "./lib.js";
 
 const self = fileURLToPath(import.meta.url);
 const peerDir = fileURLToPath(new URL("../test/peer/", import.meta.url));
@@ -88,25 +88,5 @@ if (process.env.TAVRION_BENCH_NAMESPACE === "1") {
 } else if (spawnSync("nft", ["--version"], { stdio: "ignore" }).status !== 0) {
   console.log("NetherNet loss benchmark skipped: it needs nftables (nft)");
 } else {
-  const probe = spawnSync("unshare", ["-n", "true"], { stdio: "ignore" });
-  if (probe.error !== undefined || probe.status !== 0) {
-    console.log(
-      "NetherNet loss benchmark skipped: it needs a network namespace of its own (unshare -n, as root)",
-    );
-  } else {
-    const run = spawnSync(
-      "unshare",
-      [
-        "-n",
-        "sh",
-        "-c",
-        'ip link set lo up && exec "$0" "$@"',
-        process.execPath,
-        self,
-        ...process.argv.slice(2),
-      ],
-      { stdio: "inherit", env: { ...process.env, TAVRION_BENCH_NAMESPACE: "1" } },
-    );
-    process.exitCode = run.status ?? 1;
-  }
+  rerunInLoopbackNamespace(self, "NetherNet loss benchmark");
 }
