@@ -6,8 +6,10 @@
  * gets at most the refill rate, and the victim of forged requests gets no more than that from the
  * bridge.
  *
- * Both transports' responders keep one budget each; an answer over budget is left unsent, with
- * no log line (the sender learns nothing and the log stays readable).
+ * Each world's responder of each transport keeps a budget of its own, and each transport's
+ * discovery service keeps one for all worlds together (`within`): a ping gets one pong per world,
+ * so without it a source's share would grow with the number of worlds. An answer over either
+ * budget is left unsent, with no log line (the sender learns nothing and the log stays readable).
  */
 
 /** How much a source may be sent. */
@@ -25,6 +27,14 @@ export interface AnswerBudgetRates {
 export const discoveryAnswerRates: AnswerBudgetRates = { bytesPerSecond: 2048, burstBytes: 4096 };
 
 /**
+ * What one source may be sent by all worlds of the machine together: every world's answer of
+ * the largest size once a second for 8 worlds (the default cap on worlds), twice that at once.
+ * Answers of the usual few hundred bytes never meet it; a flood's victim gets at most this
+ * however many worlds run.
+ */
+export const discoveryTotalAnswerRates: AnswerBudgetRates = { bytesPerSecond: 8192, burstBytes: 16384 };
+
+/**
  * Sources remembered at once. The least recently answered go first when a new one comes; a
  * source forgotten starts again with a full bucket, which a source quiet for two seconds has anyway.
  */
@@ -38,30 +48,48 @@ interface Bucket {
 export class AnswerBudget {
   private readonly buckets = new Map<string, Bucket>();
 
+  /**
+   * `within`: a budget shared with others (all worlds of one transport) that every answer this
+   * one allows must fit as well.
+   */
   constructor(
     private readonly nowMillis: () => number,
     private readonly rates: AnswerBudgetRates = discoveryAnswerRates,
+    private readonly within?: AnswerBudget,
   ) {}
 
   /**
-   * True when an answer of `bytes` to `address` fits what that address may be sent now; the
-   * bytes are then counted as sent. False leaves the budget as it was.
+   * True when an answer of `bytes` to `address` fits what that address may be sent now, here and
+   * in the budget this one is within; the bytes are then counted as sent in both. False leaves
+   * both as they were.
    */
   take(address: string, bytes: number): boolean {
     const now = this.nowMillis();
+    if (!this.fits(address, bytes, now)) return false;
+    this.charge(address, bytes, now);
+    return true;
+  }
+
+  private fits(address: string, bytes: number, now: number): boolean {
+    return bytes <= this.available(address, now) && (this.within?.fits(address, bytes, now) ?? true);
+  }
+
+  /** What `address` may be sent at `now` by this budget alone. */
+  private available(address: string, now: number): number {
     const bucket = this.buckets.get(address);
-    let available = this.rates.burstBytes;
-    if (bucket !== undefined) {
-      const refill = ((now - bucket.atMillis) / 1000) * this.rates.bytesPerSecond;
-      available = Math.min(this.rates.burstBytes, bucket.bytes + Math.max(0, refill));
-      // Kept in order of use, so that the first entry is the one quiet longest.
-      this.buckets.delete(address);
-    } else if (this.buckets.size >= maxSources) {
+    if (bucket === undefined) return this.rates.burstBytes;
+    const refill = ((now - bucket.atMillis) / 1000) * this.rates.bytesPerSecond;
+    return Math.min(this.rates.burstBytes, bucket.bytes + Math.max(0, refill));
+  }
+
+  private charge(address: string, bytes: number, now: number): void {
+    this.within?.charge(address, bytes, now);
+    const available = this.available(address, now);
+    // Kept in order of use, so that the first entry is the one quiet longest.
+    if (!this.buckets.delete(address) && this.buckets.size >= maxSources) {
       this.buckets.delete(this.buckets.keys().next().value!);
     }
-    const fits = bytes <= available;
-    this.buckets.set(address, { bytes: fits ? available - bytes : available, atMillis: now });
-    return fits;
+    this.buckets.set(address, { bytes: available - bytes, atMillis: now });
   }
 
   /** Forgets every source (the responder stopped). */

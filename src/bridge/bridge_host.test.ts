@@ -11,6 +11,7 @@ import { decodeServerData } from "../nethernet/server_data.js";
 import { raknetMagic, UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import type { BridgeConfig, Tavrion } from "./bridge.js";
 import { BridgeMode, bridgeDefaults } from "./bridge.js";
+import { discoveryAnswerRates, discoveryTotalAnswerRates } from "./answer_budget.js";
 import { BridgeHost, firstExtraGamePort } from "./bridge_host.js";
 
 const bridgeIp = "192.168.1.10";
@@ -317,5 +318,33 @@ describe("caps of several worlds", () => {
     await f.host.removeWorld(a);
     await consoles(4, firstExtraGamePort, 120);
     expect(held(b)).toBe(6);
+  });
+
+  it("bounds a source's discovery answers in total, however many worlds answer", async () => {
+    const f = await fixture();
+    const worlds: Tavrion[] = [];
+    // Eight worlds with long names (each clipped to what a LAN list shows).
+    for (let i = 0; i < 8; i++) worlds.push(await f.world((i % 4) + 1, `${i}`.repeat(400)));
+    const pongSize = (await f.ping())[0]!.pong.encode().length;
+    expect(pongSize).toBeGreaterThan(200);
+
+    // A flood of pings from one source, 100 a second for 5 s.
+    let received = 0;
+    for (let i = 0; i < 500; i++) {
+      received += (await f.ping()).reduce((sum, { pong }) => sum + pong.encode().length, 0);
+      await f.clock.advance(10);
+    }
+    const total = discoveryTotalAnswerRates;
+    expect(received).toBeLessThanOrEqual(total.burstBytes + 5 * total.bytesPerSecond + 8 * pongSize);
+    // Each world's own budget alone would have let through far more.
+    const perWorld = 8 * (discoveryAnswerRates.burstBytes + 5 * discoveryAnswerRates.bytesPerSecond);
+    expect(received).toBeLessThan(perWorld / 1.5);
+
+    // A console asking once a second hears every world each time.
+    await f.clock.advance(3_000);
+    for (let i = 0; i < 3; i++) {
+      expect(await f.ping()).toHaveLength(8);
+      await f.clock.advance(1_000);
+    }
   });
 });

@@ -24,7 +24,7 @@ import {
   ServerDataGameType,
 } from "../nethernet/server_data.js";
 import type { SignalHandler, SignalSender } from "../nethernet/signal_channel.js";
-import { AnswerBudget } from "./answer_budget.js";
+import { AnswerBudget, discoveryAnswerRates } from "./answer_budget.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel } from "./config.js";
 import type { NetherNetDiscoveryMember, NetherNetDiscoveryService } from "./nethernet_discovery_service.js";
@@ -103,7 +103,11 @@ export class NetherNetDiscovery implements DiscoveryResponder, NetherNetDiscover
     private readonly source: NetherNetDiscoverySource,
     private readonly service: NetherNetDiscoveryService,
   ) {
-    const budget = new AnswerBudget(() => ctx.clock.nowMicros() / 1000);
+    const budget = new AnswerBudget(
+      () => ctx.clock.nowMicros() / 1000,
+      discoveryAnswerRates,
+      service.answerBudget,
+    );
     this.budget = budget;
     this.responder = new NetherNetDiscoveryResponder({
       networkId: BigInt.asUintN(64, ctx.serverGuid),

@@ -16,6 +16,7 @@ import type { DiscoveryPacket } from "../nethernet/discovery_packets.js";
 import { decodeDiscoveryPacket } from "../nethernet/discovery_packets.js";
 import type { UdpSocket } from "../platform/udp.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
+import { AnswerBudget, discoveryTotalAnswerRates } from "./answer_budget.js";
 import { PortRetake, retakePortMillis } from "./port_retake.js";
 import type { DiscoveryServiceOptions } from "./raknet_discovery_service.js";
 
@@ -39,6 +40,8 @@ export class NetherNetDiscoveryService {
   problem: string | undefined;
   /** Datagrams on the sockets that were not discovery packets (bad HMAC, truncated, …). */
   rejected = 0;
+  /** What each source address may be sent by all worlds together; each world's budget is within it. */
+  readonly answerBudget: AnswerBudget;
 
   /** By network id. */
   private readonly members = new Map<bigint, NetherNetDiscoveryMember>();
@@ -49,6 +52,7 @@ export class NetherNetDiscoveryService {
 
   constructor(private readonly options: DiscoveryServiceOptions) {
     this.retake = new PortRetake(options.clock);
+    this.answerBudget = new AnswerBudget(() => options.clock.nowMicros() / 1000, discoveryTotalAnswerRates);
   }
 
   /** The port asked for (7551). */
@@ -91,6 +95,7 @@ export class NetherNetDiscoveryService {
     this.closes++;
     this.retake.cancel();
     this.problem = undefined;
+    this.answerBudget.clear();
     for (const socket of [this.socket, this.socket6]) {
       if (!socket) continue;
       socket.onDatagram(undefined);

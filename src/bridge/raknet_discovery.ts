@@ -7,7 +7,7 @@
 import type { BedrockMotd } from "../bedrock/motd.js";
 import { UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
 import type { UdpSocket } from "../platform/udp.js";
-import { AnswerBudget } from "./answer_budget.js";
+import { AnswerBudget, discoveryAnswerRates } from "./answer_budget.js";
 import type { BridgeContext } from "./config.js";
 import type { RakNetDiscoveryMember, RakNetDiscoveryService } from "./raknet_discovery_service.js";
 import type { DiscoveryResponder } from "./transport_parts.js";
@@ -42,7 +42,11 @@ export class RakNetDiscovery implements DiscoveryResponder, RakNetDiscoveryMembe
     private readonly source: RakNetDiscoverySource,
     readonly service: RakNetDiscoveryService,
   ) {
-    this.budget = new AnswerBudget(() => ctx.clock.nowMicros() / 1000);
+    this.budget = new AnswerBudget(
+      () => ctx.clock.nowMicros() / 1000,
+      discoveryAnswerRates,
+      service.answerBudget,
+    );
   }
 
   /** The service's socket on the LAN port, when it is not this world's relay socket as well. */

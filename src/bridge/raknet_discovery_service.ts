@@ -17,6 +17,7 @@ import type { Clock } from "../platform/clock.js";
 import type { DatagramHandler, UdpSocket, UdpStack } from "../platform/udp.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
 import { PortRetake, retakePortMillis } from "./port_retake.js";
+import { AnswerBudget, discoveryTotalAnswerRates } from "./answer_budget.js";
 
 /** A world as RakNet discovery sees it. */
 export interface RakNetDiscoveryMember {
@@ -85,6 +86,8 @@ export class RakNetDiscoveryService {
   socket: UdpSocket | undefined;
   /** While another program holds the LAN port: the sentence saying so; undefined otherwise. */
   problem: string | undefined;
+  /** What each source address may be sent by all worlds together; each world's budget is within it. */
+  readonly answerBudget: AnswerBudget;
 
   private readonly members = new Set<RakNetDiscoveryMember>();
   private lent: { readonly member: RakNetDiscoveryMember; readonly view: LentSocket } | undefined;
@@ -96,6 +99,7 @@ export class RakNetDiscoveryService {
 
   constructor(private readonly options: DiscoveryServiceOptions) {
     this.retake = new PortRetake(options.clock);
+    this.answerBudget = new AnswerBudget(() => options.clock.nowMicros() / 1000, discoveryTotalAnswerRates);
   }
 
   /** The port asked for (the LAN port). */
@@ -250,6 +254,7 @@ export class RakNetDiscoveryService {
     this.closes++;
     this.retake.cancel();
     this.problem = undefined;
+    this.answerBudget.clear();
     const socket = this.socket;
     this.socket = undefined;
     if (socket === undefined) return;
