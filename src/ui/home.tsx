@@ -1,13 +1,12 @@
 /**
  * The app root and the home screen: three tab pages stacked in one body, only the selected one
- * shown, above a bottom navigation bar. The pages stay mounted while hidden (React's Activity),
- * so each keeps its own state and scroll position.
+ * shown, with the navigation the window's width class calls for: a bottom navigation bar on a
+ * phone, a navigation rail at the side from 600 dp on (navigation.tsx). The pages stay mounted
+ * while hidden (React's Activity), so each keeps its own state and scroll position.
  */
-import { Activity, useEffect, useState } from "react";
+import { Activity, useEffect, useMemo, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
 import Badge from "@mui/material/Badge";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -24,9 +23,12 @@ import { LinkUpContext } from "./components.js";
 import type { ControllerView } from "./controller_view.js";
 import { useViewState } from "./controller_view.js";
 import { LanPage } from "./lan_page.js";
+import type { Destination } from "./navigation.js";
+import { BottomBar, NavigationRail } from "./navigation.js";
 import { OverlayProvider } from "./overlays.js";
 import { ServersPage } from "./servers_page.js";
 import { createAppTheme } from "./theme.js";
+import { ActionSlotContext, useWindowClass } from "./window_class.js";
 
 const _theme = createAppTheme();
 
@@ -51,38 +53,38 @@ export function TavrionApp({ controller }: { controller: ControllerView }): Reac
   );
 }
 
-/** The icon of a destination, with the M3 pill behind it when selected. */
-function _NavIcon({ selected, children }: { selected: boolean; children: ReactNode }): ReactElement {
-  return (
-    <Box
-      sx={{
-        width: 64,
-        height: 32,
-        borderRadius: 4,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        mb: 0.5,
-        bgcolor: selected ? "m3.secondaryContainer" : "transparent",
-        color: selected ? "m3.onSecondaryContainer" : "inherit",
-        transition: "background-color 150ms",
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 /** The home screen. Its only state is the selected tab: 0 servers, 1 LAN, 2 bridge. */
 export function HomeShell({ controller }: { controller: ControllerView }): ReactElement {
   const [index, setIndex] = useState(0);
   const { snapshot, connected } = useViewState(controller);
   const bridgeRunning = snapshot?.bridgeRunning ?? false;
+  const rail = useWindowClass() !== "compact";
+  // Where each page puts its main action while the rail shows: an element of the rail's own.
+  const [slots, setSlots] = useState<readonly (HTMLElement | null)[]>([null, null, null]);
+  const slotRefs = useMemo(
+    () =>
+      [0, 1, 2].map((i) => (element: HTMLElement | null) => {
+        setSlots((current) =>
+          current[i] === element ? current : current.map((e, j) => (j === i ? element : e)),
+        );
+      }),
+    [],
+  );
 
   const pages: readonly ReactNode[] = [
     <ServersPage key="servers" controller={controller} onBridgeStarted={() => setIndex(2)} />,
     <LanPage key="lan" controller={controller} />,
     <BridgePage key="bridge" controller={controller} />,
+  ];
+  const bridgeIcon = (
+    <Badge variant="dot" color="error" invisible={!bridgeRunning} data-testid="bridge-badge">
+      <SwapHoriz />
+    </Badge>
+  );
+  const destinations: readonly Destination[] = [
+    { label: "Server", icon: <DnsOutlined />, selectedIcon: <Dns /> },
+    { label: "LAN", icon: <WifiFindOutlined />, selectedIcon: <WifiFind /> },
+    { label: "Bridge", icon: bridgeIcon, selectedIcon: bridgeIcon },
   ];
 
   return (
@@ -106,53 +108,39 @@ export function HomeShell({ controller }: { controller: ControllerView }): React
           {disconnectedText}
         </Typography>
       )}
-      <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
-        {snapshot === null ? (
-          <Box
-            role="status"
-            sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}
-          >
-            <CircularProgress size={24} />
-            <Typography variant="body2">{connectingText}</Typography>
-          </Box>
-        ) : (
-          // Without the link every status shown is the last one received: the dots say "unknown".
-          <LinkUpContext.Provider value={connected}>
-            {pages.map((page, i) => (
-              <Activity key={i} mode={i === index ? "visible" : "hidden"}>
-                {page}
-              </Activity>
-            ))}
-          </LinkUpContext.Provider>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+        {rail && (
+          <NavigationRail
+            destinations={destinations}
+            index={index}
+            onSelect={setIndex}
+            actionSlots={(i) => slotRefs[i]!}
+          />
         )}
+        <Box sx={{ flex: 1, position: "relative", minHeight: 0, minWidth: 0 }}>
+          {snapshot === null ? (
+            <Box
+              role="status"
+              sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}
+            >
+              <CircularProgress size={24} />
+              <Typography variant="body2">{connectingText}</Typography>
+            </Box>
+          ) : (
+            // Without the link every status shown is the last one received: the dots say "unknown".
+            <LinkUpContext.Provider value={connected}>
+              {pages.map((page, i) => (
+                <Activity key={i} mode={i === index ? "visible" : "hidden"}>
+                  <ActionSlotContext.Provider value={rail ? (slots[i] ?? null) : null}>
+                    {page}
+                  </ActionSlotContext.Provider>
+                </Activity>
+              ))}
+            </LinkUpContext.Provider>
+          )}
+        </Box>
       </Box>
-      <BottomNavigation
-        showLabels
-        value={index}
-        onChange={(_event, value: number) => setIndex(value)}
-        sx={{ pb: "env(safe-area-inset-bottom)", height: "calc(80px + env(safe-area-inset-bottom))" }}
-      >
-        <BottomNavigationAction
-          label="Server"
-          icon={<_NavIcon selected={index === 0}>{index === 0 ? <Dns /> : <DnsOutlined />}</_NavIcon>}
-        />
-        <BottomNavigationAction
-          label="LAN"
-          icon={
-            <_NavIcon selected={index === 1}>{index === 1 ? <WifiFind /> : <WifiFindOutlined />}</_NavIcon>
-          }
-        />
-        <BottomNavigationAction
-          label="Bridge"
-          icon={
-            <_NavIcon selected={index === 2}>
-              <Badge variant="dot" color="error" invisible={!bridgeRunning} data-testid="bridge-badge">
-                <SwapHoriz />
-              </Badge>
-            </_NavIcon>
-          }
-        />
-      </BottomNavigation>
+      {!rail && <BottomBar destinations={destinations} index={index} onSelect={setIndex} />}
     </Box>
   );
 }

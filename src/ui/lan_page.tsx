@@ -5,7 +5,6 @@
  */
 import type { ReactElement } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
-import Fab from "@mui/material/Fab";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Radar from "@mui/icons-material/Radar";
 import SearchOff from "@mui/icons-material/SearchOff";
@@ -58,22 +57,25 @@ export function LanPage({ controller }: { controller: ControllerView }): ReactEl
     <PageFrame
       testId="lan-page"
       title="LAN-Welten"
-      fab={
-        <Fab
-          variant="extended"
-          disabled={scanning}
-          onClick={() => reportFailure(overlays, controller.scanLan())}
-        >
-          {scanning ? <CircularProgress size={20} sx={{ mr: 1 }} /> : <Radar sx={{ mr: 1 }} />}
-          {scanning ? "Suche läuft …" : "LAN durchsuchen"}
-        </Fab>
+      fab={{
+        icon: scanning ? <CircularProgress size={20} /> : <Radar />,
+        label: scanning ? "Suche läuft …" : "LAN durchsuchen",
+        // The rail's label is 80 px wide.
+        railLabel: scanning ? "Sucht\u00a0…" : "LAN durchsuchen",
+        disabled: scanning,
+        onClick: () => reportFailure(overlays, controller.scanLan()),
+      }}
+      layout="grid"
+      notices={
+        <>
+          <MessageCard icon={<InfoOutlined />} message={lanInfoText} isError={false} />
+          <ErrorBanner source="scan" text={scanError} kind={scanErrorKind} />
+          {!scanning && lastScanMs !== null && discovered.length === 0 && (
+            <MessageCard icon={<SearchOff />} message={nothingFoundText} isError={false} />
+          )}
+        </>
       }
     >
-      <MessageCard icon={<InfoOutlined />} message={lanInfoText} isError={false} />
-      <ErrorBanner source="scan" text={scanError} kind={scanErrorKind} />
-      {!scanning && lastScanMs !== null && discovered.length === 0 && (
-        <MessageCard icon={<SearchOff />} message={nothingFoundText} isError={false} />
-      )}
       {discovered.map((entry) => {
         const ownWorld = own.find((world) => sameId(entry.guid, world.guid));
         const saved = servers.find((server) =>

@@ -127,7 +127,8 @@ export function OverlayProvider({ children }: { children: ReactNode }): ReactEle
         onClose={(_event, reason) => {
           if (reason !== "clickaway") setNotice(null);
         }}
-        sx={{ bottom: { xs: 96 } }}
+        // Above the bottom bar and the floating button on a phone; from 600 px on neither is there.
+        sx={{ bottom: { xs: 96, sm: 24 } }}
       />
     </_OverlaysContext.Provider>
   );

@@ -1,46 +1,80 @@
 /**
  * The frame every tab page shares: a top app bar, one scroll container of its own (so each page
- * keeps its scroll position while another tab is shown), an optional floating button, and an
- * optional pull-to-refresh gesture for touch screens.
+ * keeps its scroll position while another tab is shown), the page's main action, and an optional
+ * pull-to-refresh gesture for touch screens.
+ *
+ * On a compact window the content is one column and the main action a floating button at the
+ * bottom right, with room below the last entry so that it can be scrolled clear. From medium
+ * width on the main action stands in the navigation rail, never over the content, and the
+ * content keeps a readable width: one column of at most 840 px, or a grid of cards (`grid`)
+ * of at most 1200 px; `notices` then span the whole width above the cards.
  */
 import { useLayoutEffect, useRef, useState } from "react";
 import type { ReactElement, ReactNode, TouchEvent } from "react";
+import { createPortal } from "react-dom";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
 import Paper from "@mui/material/Paper";
 import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 
+import { RailAction } from "./navigation.js";
+import { useActionSlot, useWindowClass } from "./window_class.js";
+
 /** Pull distance (px, after damping) that starts a refresh on release. */
 const _refreshThreshold = 64;
 const _maxPull = 96;
+
+/** A page's main action (adding a server, scanning the LAN). */
+export interface PageAction {
+  readonly icon: ReactElement;
+  readonly label: string;
+  /** The label in the navigation rail, where it stands beside the destinations (default `label`). */
+  readonly railLabel?: string;
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+}
 
 export interface PageFrameProps {
   readonly title: string;
   /** Buttons at the right end of the app bar. */
   readonly actions?: ReactNode;
-  /** The floating button at the bottom right. */
-  readonly fab?: ReactNode;
+  /** The page's main action: a floating button, or in the navigation rail from medium width on. */
+  readonly fab?: PageAction;
   /** Called by a pull-down at the top of the list; the spinner shows until it settles. */
   readonly onRefresh?: () => Promise<unknown>;
-  /** The list entries, top to bottom. */
+  /** Notices above the entries (errors, hints), across the whole width. */
+  readonly notices?: ReactNode;
+  /** The entries, top to bottom: one column, or from medium width on a grid of cards. */
   readonly children: ReactNode;
+  readonly layout?: "column" | "grid";
   readonly testId?: string;
 }
+
+/** Widest content of the two layouts, from medium width on. */
+const _columnMaxWidth = 840;
+const _gridMaxWidth = 1200;
+/** Narrowest card of the grid. */
+const _gridMinCard = 340;
 
 export function PageFrame({
   title,
   actions,
   fab,
   onRefresh,
+  notices,
   children,
+  layout = "column",
   testId,
 }: PageFrameProps): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const savedScroll = useRef(0);
   const pull = usePullToRefresh(scroller, onRefresh);
+  const compact = useWindowClass() === "compact";
+  const slot = useActionSlot();
 
   // A hidden tab's content is taken out of layout, which loses the container's offset in some
   // browsers; layout effects run again when the tab is shown, so put it back then.
@@ -55,7 +89,19 @@ export function PageFrame({
       sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", minHeight: 0 }}
     >
       <AppBar>
-        <Toolbar>
+        {/* From medium width on the title and actions line up with the content below. */}
+        <Toolbar
+          sx={
+            compact
+              ? undefined
+              : {
+                  width: "100%",
+                  mx: "auto",
+                  px: { sm: 3 },
+                  maxWidth: layout === "grid" ? _gridMaxWidth : _columnMaxWidth,
+                }
+          }
+        >
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {title}
           </Typography>
@@ -79,20 +125,60 @@ export function PageFrame({
       >
         {pull.indicator}
         <Stack
+          data-testid="page-content"
           sx={{
             gap: 1.5,
-            px: 2,
+            px: compact ? 2 : 3,
             pt: 1,
-            // Room below the last entry so the floating button never covers it.
-            pb: "96px",
+            // Room below the last entry so the floating button can be scrolled clear of it.
+            pb: compact ? "96px" : 3,
+            mx: "auto",
+            width: "100%",
+            maxWidth: compact ? undefined : layout === "grid" ? _gridMaxWidth : _columnMaxWidth,
             transform: pull.offset > 0 ? `translateY(${pull.offset}px)` : undefined,
             transition: pull.dragging ? undefined : "transform 150ms ease-out",
           }}
         >
-          {children}
+          {notices}
+          {layout === "grid" && !compact ? (
+            <Box
+              data-testid="card-grid"
+              sx={{
+                display: "grid",
+                gridTemplateColumns: `repeat(auto-fill, minmax(min(100%, ${_gridMinCard}px), 1fr))`,
+                gap: 1.5,
+                alignItems: "start",
+              }}
+            >
+              {children}
+            </Box>
+          ) : (
+            children
+          )}
         </Stack>
       </Box>
-      {fab !== undefined && <Box sx={{ position: "absolute", right: 16, bottom: 16 }}>{fab}</Box>}
+      {fab !== undefined && compact && (
+        <Box sx={{ position: "absolute", right: 16, bottom: 16 }}>
+          <Fab variant="extended" disabled={fab.disabled} onClick={fab.onClick}>
+            <Box component="span" sx={{ display: "flex", mr: 1 }}>
+              {fab.icon}
+            </Box>
+            {fab.label}
+          </Fab>
+        </Box>
+      )}
+      {fab !== undefined &&
+        !compact &&
+        slot !== null &&
+        createPortal(
+          <RailAction
+            icon={fab.icon}
+            label={fab.railLabel ?? fab.label}
+            onClick={fab.onClick}
+            disabled={fab.disabled}
+          />,
+          slot,
+        )}
     </Box>
   );
 }

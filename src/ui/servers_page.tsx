@@ -15,7 +15,6 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Drawer from "@mui/material/Drawer";
-import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
@@ -145,35 +144,41 @@ export function ServersPage({ controller, onBridgeStarted }: ServersPageProps): 
           </IconButton>
         </Tooltip>
       }
-      fab={
-        <Fab variant="extended" onClick={() => void showServerEditor(overlays, controller)}>
-          <Add sx={{ mr: 1 }} />
-          Server
-        </Fab>
-      }
+      fab={{
+        icon: <Add />,
+        label: "Server",
+        // Beside the destination "Server", the rail names what the button does.
+        railLabel: "Server hinzufügen",
+        onClick: () => void showServerEditor(overlays, controller),
+      }}
+      layout="grid"
       onRefresh={() => {
         const all = controller.pingAll();
         reportFailure(overlays, all);
         return all;
       }}
+      notices={
+        <>
+          <ErrorBanner
+            source="bridge"
+            text={bridgeError}
+            kind={bridgeErrorKind}
+            subject={bridgeErrorSubject(snapshot)}
+          />
+          {listError !== null && (
+            <MessageCard
+              icon={<ErrorOutlineOutlined />}
+              message={listErrorText}
+              detail={listError}
+              isError={true}
+            />
+          )}
+          {servers.length === 0 && listError === null && (
+            <MessageCard icon={<InfoOutlined />} message={noServersText} isError={false} />
+          )}
+        </>
+      }
     >
-      <ErrorBanner
-        source="bridge"
-        text={bridgeError}
-        kind={bridgeErrorKind}
-        subject={bridgeErrorSubject(snapshot)}
-      />
-      {listError !== null && (
-        <MessageCard
-          icon={<ErrorOutlineOutlined />}
-          message={listErrorText}
-          detail={listError}
-          isError={true}
-        />
-      )}
-      {servers.length === 0 && listError === null && (
-        <MessageCard icon={<InfoOutlined />} message={noServersText} isError={false} />
-      )}
       {servers.map((server) => {
         const world = worlds.find((entry) => entry.server.id === server.id) ?? null;
         const running = world?.bridge?.running === true ? world.bridge : null;
@@ -697,6 +702,9 @@ function _ServerEditor({
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
             maxHeight: "90dvh",
+            // A bottom sheet is at most 640 wide, centred, on a wide window.
+            maxWidth: 640,
+            mx: "auto",
             bgcolor: "m3.surfaceContainerLow",
           },
         },

@@ -150,8 +150,8 @@ export async function startSilentPort(): Promise<SilentPort> {
 export interface AppSession {
   readonly app: AppProcess;
   readonly browser: Browser;
-  /** Opens the app's web UI in a fresh phone-sized context. */
-  open(colorScheme?: "light" | "dark"): Promise<Page>;
+  /** Opens the app's web UI in a fresh context, phone-sized unless `viewport` says otherwise. */
+  open(colorScheme?: "light" | "dark", viewport?: { width: number; height: number }): Promise<Page>;
   /** Carries out one controller call over the control plane (test setup, not what is tested). */
   call(op: CallName, args?: Readonly<Record<string, unknown>>): Promise<void>;
   /** Waits (up to 15 s) for a snapshot of the controller's state that passes `test`. */
@@ -177,15 +177,17 @@ async function startAppSession(browser: Browser, seedPort: number, dataDir?: str
   return {
     app,
     browser,
-    async open(colorScheme = "light") {
+    async open(colorScheme = "light", viewport) {
       const context = await newPhoneContext(browser, {
         colorScheme,
         locale: "de-DE",
         timezoneId: "Europe/Berlin",
+        // A desktop window: mouse, no touch.
+        ...(viewport === undefined ? {} : { viewport, hasTouch: false }),
       });
       contexts.push(context);
       return openPage(context, app.url, async (page) => {
-        await page.getByRole("navigation").or(page.locator(".MuiBottomNavigation-root")).first().waitFor();
+        await page.getByRole("navigation", { name: "Bereiche" }).waitFor();
         await page.getByTestId("servers-page").waitFor();
       });
     },
@@ -281,9 +283,12 @@ export function openTestBed(executablePath: string): TestBed {
   };
 }
 
-/** Selects a destination of the bottom navigation bar. */
+/** Selects a destination of the navigation (the bottom bar, or the rail of a wide window). */
 export function selectTab(page: Page, label: "Server" | "LAN" | "Bridge"): Promise<void> {
-  return page.locator(".MuiBottomNavigationAction-root", { hasText: label }).click();
+  return page
+    .getByRole("navigation", { name: "Bereiche" })
+    .getByRole("button", { name: label, exact: true })
+    .click();
 }
 
 /** Whether the bridge destination shows its badge (the dot is scaled to nothing while hidden). */
@@ -293,7 +298,7 @@ export function badgeShown(page: Page): Promise<boolean> {
 
 /** The label of the selected destination. */
 export function selectedTab(page: Page): Promise<string> {
-  return page.locator(".MuiBottomNavigationAction-root.Mui-selected").innerText();
+  return page.getByRole("navigation", { name: "Bereiche" }).locator('[aria-current="page"]').innerText();
 }
 
 /** The page of a tab (servers-page, lan-page, bridge-page). */

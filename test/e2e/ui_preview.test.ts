@@ -67,7 +67,10 @@ describe.skipIf(executablePath === null)("UI preview in Chromium", () => {
   }
 
   const tab = (page: Page, label: string) =>
-    page.locator(".MuiBottomNavigationAction-root", { hasText: label }).click();
+    page
+      .getByRole("navigation", { name: "Bereiche" })
+      .getByRole("button", { name: label, exact: true })
+      .click();
 
   // scene, tab to select, what to do before the screenshot
   const shots: [string, string, string, ((page: Page) => Promise<void>)?][] = [
