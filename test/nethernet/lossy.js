@@ -119,8 +119,12 @@ export async function startBridgeProcess(remotePort, extra = []) {
   const exited = new Promise((resolve) => bridge.once("exit", resolve));
   const deadline = Date.now() + 20_000;
   while (!/UDP \d+ \(NetherNet\)/.test(out)) {
-    if (Date.now() > deadline || bridge.exitCode !== null)
+    if (Date.now() > deadline || bridge.exitCode !== null) {
+      // A bridge that is up but never printed its running line must not outlive the test.
+      bridge.kill("SIGKILL");
+      await exited;
       throw new Error(`the bridge did not start:\n${out}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {
