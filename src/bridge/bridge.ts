@@ -46,7 +46,7 @@ import type { EventStream } from "./events.js";
 import { Broadcast } from "./events.js";
 import { NetherNetDiscovery, nethernetDiscoveryPort } from "./nethernet_discovery.js";
 import { LanServices } from "./lan_services.js";
-import type { WorldLoad } from "./lan_services.js";
+import type { WorldLoad, YieldingPlace } from "./lan_services.js";
 import { defaultBridgeLimits } from "./limits.js";
 import { NetherNetTransferFront } from "./nethernet_front.js";
 import { Relay } from "./relay.js";
@@ -184,6 +184,7 @@ export class Tavrion {
       emit: (level, message) => this._emit(level, message),
       changed: () => this._changed(),
       elsewhere: () => this._lan.elsewhere(this),
+      makeRoomInMachine: (what) => this._lan.makeRoom(this, what),
     };
     this._refresh = new RemoteRefresh(ctx, this._resolver, env.http ?? httpStackFor(env.udp));
     this._raknetDiscovery = new RakNetDiscovery(
@@ -353,6 +354,18 @@ export class Tavrion {
     await this.stop();
     await this._logController.close();
     await this._changeController.close();
+  }
+
+  /** Closes one entry of `what` that has not proven itself, for another world's newcomer. */
+  giveUpPlace(what: YieldingPlace): boolean {
+    switch (what) {
+      case "relaySessions":
+        return this._relay.giveUpPlace();
+      case "raknetConnections":
+        return this._raknetFront.evictHalfOpen();
+      case "pendingHandshakes":
+        return this._raknetFront.evictOldestHandshake();
+    }
   }
 
   /** What this world holds now of each thing the caps bound. */

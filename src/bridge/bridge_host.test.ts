@@ -313,12 +313,61 @@ describe("caps of several worlds", () => {
     };
     await consoles(4, 19132, 100);
     await consoles(4, firstExtraGamePort, 110);
-    expect([held(a), held(b)]).toEqual([4, 2]);
+    // Six in total: past it, each newcomer takes the place of one that sent once, in the world
+    // that holds the most.
+    expect([held(a), held(b)]).toEqual([3, 3]);
     // A world alone may use the whole total once the other's are gone.
     await f.host.removeWorld(a);
     await consoles(4, firstExtraGamePort, 120);
     expect(held(b)).toBe(6);
   });
+
+  it.each([
+    { name: "relay sessions", mode: BridgeMode.relay, held: "relaySessions", request2: false },
+    { name: "handshakes", mode: BridgeMode.transfer, held: "pendingHandshakes", request2: false },
+    { name: "half-open connections", mode: BridgeMode.transfer, held: "raknetConnections", request2: true },
+  ] as const)(
+    "a flood of $name on one world leaves the machine's places to consoles of the others",
+    async ({ mode, held, request2 }) => {
+      const f = await fixture();
+      const limits = { relaySessions: 6, raknetConnections: 6, pendingHandshakes: 6 };
+      const a = await f.world(1, "Alpha", { mode, limits });
+      const b = await f.world(2, "Beta", { mode, limits });
+      // Request 1 padded to the least MTU, so that it gets its reply and request 2 may follow.
+      const request1 = new Uint8Array(548);
+      request1.set([0x05, ...raknetMagic, 11]);
+      const req2 = new Uint8Array(34);
+      req2.set([
+        0x07,
+        ...raknetMagic,
+        4,
+        ~192 & 0xff,
+        ~168 & 0xff,
+        ~1 & 0xff,
+        ~10 & 0xff,
+        0x4a,
+        0xbc,
+        0x02,
+        0x40,
+      ]);
+      const datagrams =
+        mode === BridgeMode.relay ? [Uint8Array.of(0x84, 0)] : request2 ? [request1, req2] : [request1];
+      async function endpoints(count: number, port: number, first: number) {
+        for (let i = 0; i < count; i++) {
+          const host = f.network.addHost([`192.168.1.${first + i}/24`]);
+          const socket = await host.bind({ family: "IPv4", port: 0 });
+          for (const d of datagrams) socket.send(d, bridgeIp, port);
+          await f.clock.advance(0);
+        }
+      }
+      // Twenty from as many addresses at world A's port: the machine's six places are A's.
+      await endpoints(20, 19132, 100);
+      expect([a.load()[held], b.load()[held]]).toEqual([6, 0]);
+      // Consoles of world B still get places, taken from A's flood.
+      await endpoints(2, firstExtraGamePort, 150);
+      expect([a.load()[held], b.load()[held]]).toEqual([4, 2]);
+    },
+  );
 
   it("bounds a source's discovery answers in total, however many worlds answer", async () => {
     const f = await fixture();

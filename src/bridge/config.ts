@@ -8,7 +8,7 @@ import type { Clock } from "../platform/clock.js";
 import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
 import type { Transport } from "../bedrock/transport.js";
 import type { BridgeLimits } from "./limits.js";
-import type { WorldLoad } from "./lan_services.js";
+import type { WorldLoad, YieldingPlace } from "./lan_services.js";
 import type { NewerConsole, SpawnTemplates, TransferStage } from "./transfer.js";
 
 /** How consoles that join are served. */
@@ -282,6 +282,11 @@ export interface BridgeContext {
    * bridge alone.
    */
   readonly elsewhere?: () => WorldLoad;
+  /**
+   * With the machine's total reached, closes an entry that has not proven itself in the world
+   * that holds the most (`LanServices.makeRoom`); false when there is none.
+   */
+  readonly makeRoomInMachine?: (what: YieldingPlace) => boolean;
 }
 
 /**

@@ -20,9 +20,17 @@ export interface WorldLoad {
   readonly nethernetConnections: number;
 }
 
+/** The things of `WorldLoad` that a newcomer may take the place of when the machine is full. */
+export type YieldingPlace = "relaySessions" | "raknetConnections" | "pendingHandshakes";
+
 /** A running world as the shared caps see it. */
 export interface LanWorld {
   load(): WorldLoad;
+  /**
+   * Closes one entry of `what` that has not proven itself (see relay.ts, raknet_front.ts), for a
+   * newcomer of another world; false when it has none.
+   */
+  giveUpPlace(what: YieldingPlace): boolean;
 }
 
 export interface LanServicesOptions {
@@ -54,6 +62,19 @@ export class LanServices {
 
   leave(world: LanWorld): void {
     this.worlds.delete(world);
+  }
+
+  /**
+   * With the machine's total of `what` reached, closes an entry that has not proven itself,
+   * asking the world that holds the most first (a flood goes to one world's port), and `world`
+   * itself before others that hold as much; false when none has one. So a flood on one world does
+   * not shut consoles out of the others.
+   */
+  makeRoom(world: LanWorld, what: YieldingPlace): boolean {
+    const worlds = [world, ...[...this.worlds].filter((other) => other !== world)];
+    // Sorting is stable: among worlds that hold as much, `world` stays first.
+    worlds.sort((x, y) => y.load()[what] - x.load()[what]);
+    return worlds.some((candidate) => candidate.giveUpPlace(what));
   }
 
   /** What the running worlds other than `world` hold now. */

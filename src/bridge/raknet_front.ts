@@ -197,18 +197,23 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     if (entry === undefined) {
       const limits = this.ctx.limits;
       // The cap holds for this world and, with the other worlds' handshakes, for the machine.
-      const total = limits.pendingHandshakes - (this.ctx.elsewhere?.().pendingHandshakes ?? 0);
-      let over = this.pendingCount.over(address, total, limits.pendingHandshakesPerAddress);
-      if (over === "total" && this.pending.size > 0) {
-        // The oldest handshake gives its place: a console completes its own within a round trip.
-        const [oldestKey, oldest] = this.pending.entries().next().value!;
-        this.forget(oldestKey, oldest);
-        over = this.pendingCount.over(address, total, limits.pendingHandshakesPerAddress);
-      }
-      if (over !== undefined) {
+      const over = () => {
+        const total = limits.pendingHandshakes - (this.ctx.elsewhere?.().pendingHandshakes ?? 0);
+        return this.pendingCount.over(address, total, limits.pendingHandshakesPerAddress);
+      };
+      // The oldest handshake gives its place (this world's when its own table is full, else that
+      // of the world holding the most): a console completes its own within a round trip.
+      const inMachine = this.ctx.makeRoomInMachine;
+      const room = () =>
+        this.pending.size >= limits.pendingHandshakes || inMachine === undefined
+          ? this.evictOldestHandshake()
+          : inMachine("pendingHandshakes");
+      let refused = over();
+      if (refused === "total" && room()) refused = over();
+      if (refused !== undefined) {
         this.capped(
           address,
-          over,
+          refused,
           "handshakes",
           limits.pendingHandshakes,
           limits.pendingHandshakesPerAddress,
@@ -260,14 +265,27 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     this.forget(key, entry);
     const limits = this.ctx.limits;
     // The cap holds for this world and, with the other worlds' connections, for the machine.
-    const total = limits.raknetConnections - (this.ctx.elsewhere?.().raknetConnections ?? 0);
-    let over = this.connectionCount.over(address, total, limits.raknetConnectionsPerAddress);
-    // With the table full, the oldest half-open connection gives its place; proven ones never do.
-    if (over === "total" && this.evictHalfOpen()) {
-      over = this.connectionCount.over(address, total, limits.raknetConnectionsPerAddress);
-    }
-    if (over !== undefined) {
-      this.capped(address, over, "connections", limits.raknetConnections, limits.raknetConnectionsPerAddress);
+    const over = () => {
+      const total = limits.raknetConnections - (this.ctx.elsewhere?.().raknetConnections ?? 0);
+      return this.connectionCount.over(address, total, limits.raknetConnectionsPerAddress);
+    };
+    // With the table full, the oldest half-open connection gives its place (this world's when its
+    // own table is full, else that of the world holding the most); proven ones never do.
+    const inMachine = this.ctx.makeRoomInMachine;
+    const room = () =>
+      this.connections.size >= limits.raknetConnections || inMachine === undefined
+        ? this.evictHalfOpen()
+        : inMachine("raknetConnections");
+    let refused = over();
+    if (refused === "total" && room()) refused = over();
+    if (refused !== undefined) {
+      this.capped(
+        address,
+        refused,
+        "connections",
+        limits.raknetConnections,
+        limits.raknetConnectionsPerAddress,
+      );
       return;
     }
     entry.budget.received(data.length);
@@ -276,8 +294,16 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
     if (entry.budget.trySpend(reply.length)) socket.send(reply, address, port);
   }
 
-  /** Closes the oldest half-open connection; false when there is none. */
-  private evictHalfOpen(): boolean {
+  /** Forgets the oldest pending handshake, for a newcomer; false when there is none. */
+  evictOldestHandshake(): boolean {
+    const oldest = this.pending.entries().next().value;
+    if (oldest === undefined) return false;
+    this.forget(oldest[0], oldest[1]);
+    return true;
+  }
+
+  /** Closes the oldest half-open connection, for a newcomer; false when there is none. */
+  evictHalfOpen(): boolean {
     const oldest = this.halfOpen.values().next().value;
     if (oldest === undefined) return false;
     oldest.connection.abandon(evictedReason);

@@ -219,7 +219,7 @@ export class Relay implements RelaySocketPath {
     let text: string;
     if (this.sessions.countFor(address) >= relaySessionsPerAddress) {
       text = `More than ${relaySessionsPerAddress} relay sessions from ${address}: new ones from there are dropped`;
-    } else if (this.sessions.size + elsewhere < relaySessions || this.makeRoom(relaySessions)) {
+    } else if (this.sessions.size + elsewhere < relaySessions || this.makeRoom()) {
       return false;
     } else {
       text = `Limit of ${relaySessions} relay sessions reached: new consoles are not served until some leave`;
@@ -229,19 +229,30 @@ export class Relay implements RelaySocketPath {
   }
 
   /**
-   * Closes the session idle longest that is not in use, for a newcomer. False when every session
-   * is active (or still opening). The closed session's source gets one line per minute, not one
-   * per session, since a flood of endpoints would otherwise fill the log.
+   * Makes room for a newcomer: in this world's own table when that is full, else (the machine's
+   * total is reached) in the world that holds the most. False when every session is in use.
    */
-  private makeRoom(relaySessions: number): boolean {
+  private makeRoom(): boolean {
+    const inMachine = this.ctx.makeRoomInMachine;
+    if (this.sessions.size >= this.ctx.limits.relaySessions || inMachine === undefined)
+      return this.giveUpPlace();
+    return inMachine("relaySessions");
+  }
+
+  /**
+   * Closes the session idle longest that is not in use, for a newcomer of this world or another.
+   * False when every session is active (or still opening). The closed session's source gets one
+   * line per minute, not one per session, since a flood of endpoints would otherwise fill the log.
+   */
+  giveUpPlace(): boolean {
     const now = this.ctx.clock.nowMicros();
     const entry = this.sessions.idlest(now, goneSessionMillis * 1000);
     if (entry === undefined || !this.sessions.delete(entry)) return false;
     this.closeSession(entry.session!, undefined);
     this.warnOnce(
       entry.address,
-      `Limit of ${relaySessions} relay sessions reached: idle sessions from ${entry.address} ` +
-        "give their places to new consoles",
+      `Limit of ${this.ctx.limits.relaySessions} relay sessions reached: idle sessions from ` +
+        `${entry.address} give their places to new consoles`,
     );
     this.ctx.changed();
     return true;
