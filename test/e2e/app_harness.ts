@@ -32,7 +32,7 @@ export interface AppProcessOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** How long to wait for the URL line; default 30 s. */
   readonly startTimeoutMs?: number;
-  /** A limit of open files for the process (through util-linux `prlimit`); default the test's own. */
+  /** A limit of open files for the process (`ulimit -n`); default the test's own. */
   readonly descriptorLimit?: number;
 }
 
@@ -90,11 +90,12 @@ export async function startAppProcess(options: AppProcessOptions): Promise<AppPr
     ...(options.args ?? []),
   ];
   const limit = options.descriptorLimit;
-  // prlimit execs the program, so the child is the app itself (its pid, its signals).
+  // The shell lowers its limit and execs the program, so the child is the app itself (its pid,
+  // its signals).
   const [command, commandArgs] =
     limit === undefined
       ? [process.execPath, args]
-      : ["prlimit", [`--nofile=${limit}:${limit}`, process.execPath, ...args]];
+      : ["sh", ["-c", 'ulimit -n "$0" && exec "$@"', String(limit), process.execPath, ...args]];
   const child = spawn(command, commandArgs, {
     cwd: root,
     env: cleanEnv(options.env ?? {}),
