@@ -932,8 +932,10 @@ describe("caps and running out of descriptors", () => {
       f.messages().filter((m) => m.startsWith(`Client ${consoleIp}:`) && m.includes("disconnected")),
     ).toEqual([]);
     expect(f.engine._relay.sessions.size).toBeLessThanOrEqual(defaultBridgeLimits.relaySessions);
-    // The flood's sources are told about once each, not once per endpoint.
+    // The flood's sources are told about once each, not once per endpoint, and the sessions that
+    // took others' places are not a line each: after the 512 that fitted, at most one per source.
     expect(f.messages().filter((m) => m.startsWith("Limit of")).length).toBeLessThanOrEqual(20);
+    expect(f.messages().filter((m) => m.includes(" connected")).length).toBeLessThanOrEqual(512 + 20 + 3);
   });
 
   it("reports running out of descriptors in one line, not one per console, and recovers", async () => {

@@ -164,6 +164,8 @@ export class Relay implements RelaySocketPath {
   /** Sessions by console endpoint (pending or open). */
   readonly sessions = new _SessionTable();
   private readonly capLog: SourceLogLimiter;
+  /** "connected" lines of sessions opened in a full table. */
+  private readonly crowdedLog: SourceLogLimiter;
   /** True from a logged upstream bind failure until the next bind that succeeds. */
   private bindFailing = false;
   private socket: UdpSocket | undefined;
@@ -174,6 +176,7 @@ export class Relay implements RelaySocketPath {
 
   constructor(private readonly ctx: BridgeContext) {
     this.capLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
+    this.crowdedLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
   }
 
   /** The remote server's address as resolved at start; answers are accepted only from it. */
@@ -205,21 +208,35 @@ export class Relay implements RelaySocketPath {
       return;
     }
     // A stopping engine opens nothing; the stop sequence would only have to close it again.
-    if (!this.ctx.running() || this.overCap(address)) return;
-    this.startOpening(address, port).queue?.push(data.slice());
+    if (!this.ctx.running()) return;
+    const admitted = this.admit(address);
+    if (admitted === "refused") return;
+    this.startOpening(address, port, admitted === "room made").queue?.push(data.slice());
   }
 
   /**
-   * True (with one line per source per minute) when a new session from `address` passes a cap.
-   * A full table first makes room by closing the session idle longest that is not in use.
+   * Whether a new session from `address` may open: "free" within the caps, "room made" when a
+   * full table made room by closing the session idle longest that is not in use, "refused" (with
+   * one line per source per minute) over a cap.
    */
+  private admit(address: string): "free" | "room made" | "refused" {
+    const { relaySessions, relaySessionsPerAddress } = this.ctx.limits;
+    const elsewhere = this.ctx.elsewhere?.().relaySessions ?? 0;
+    if (this.sessions.countFor(address) < relaySessionsPerAddress) {
+      if (this.sessions.size + elsewhere < relaySessions) return "free";
+      if (this.makeRoom()) return "room made";
+    }
+    return this.overCap(address) ? "refused" : "free";
+  }
+
+  /** True (with one line per source per minute) when a new session from `address` passes a cap. */
   private overCap(address: string): boolean {
     const { relaySessions, relaySessionsPerAddress } = this.ctx.limits;
     const elsewhere = this.ctx.elsewhere?.().relaySessions ?? 0;
     let text: string;
     if (this.sessions.countFor(address) >= relaySessionsPerAddress) {
       text = `More than ${relaySessionsPerAddress} relay sessions from ${address}: new ones from there are dropped`;
-    } else if (this.sessions.size + elsewhere < relaySessions || this.makeRoom()) {
+    } else if (this.sessions.size + elsewhere < relaySessions) {
       return false;
     } else {
       text = `Limit of ${relaySessions} relay sessions reached: new consoles are not served until some leave`;
@@ -291,7 +308,7 @@ export class Relay implements RelaySocketPath {
     this.socket = undefined;
   }
 
-  private startOpening(address: string, port: number): _PendingSession {
+  private startOpening(address: string, port: number, crowded: boolean): _PendingSession {
     let settle!: (session: _Session | undefined) => void;
     const entry = new _PendingSession(
       address,
@@ -299,7 +316,7 @@ export class Relay implements RelaySocketPath {
       new Promise<_Session | undefined>((resolve) => (settle = resolve)),
     );
     this.sessions.set(entry);
-    this.openSession(address, port).then(
+    this.openSession(address, port, crowded).then(
       (session) => {
         if (this.bindFailing) {
           this.bindFailing = false;
@@ -359,9 +376,11 @@ export class Relay implements RelaySocketPath {
 
   /**
    * Opens the upstream socket of a console's session, on the remote server's address family,
-   * port chosen by the system. Fails with the socket's bind failure.
+   * port chosen by the system. Fails with the socket's bind failure. A session that took the place
+   * of another (`crowded`: a flood of endpoints may be under way) has its "connected" line limited
+   * to one per source address per minute, as the evictions' own lines are.
    */
-  private async openSession(address: string, port: number): Promise<_Session> {
+  private async openSession(address: string, port: number, crowded: boolean): Promise<_Session> {
     const { ctx } = this;
     const family = this.remote?.family ?? "IPv4";
     const upstream = await ctx.udp.bind(socketOptions(family, 0));
@@ -370,7 +389,9 @@ export class Relay implements RelaySocketPath {
     session.subscription = () => upstream.onDatagram(undefined);
     ctx.stats.activeClients++;
     ctx.stats.totalClients++;
-    ctx.emit(BridgeLogLevel.info, `Client ${session.key} connected`);
+    const line = `Client ${session.key} connected`;
+    const shown = crowded ? this.crowdedLog.pass(address, line) : line;
+    if (shown !== undefined) ctx.emit(BridgeLogLevel.info, shown);
     ctx.changed();
     return session;
   }
