@@ -106,3 +106,45 @@ export function loadSerenityRaknet(): {
 export function requireFromPeer<T>(name: string): T {
   return requirePeer(name) as T;
 }
+
+/** bedrock-protocol's client, as far as the end-to-end tests drive it. */
+export interface BedrockClient {
+  on(event: string, listener: (...args: unknown[]) => void): void;
+  once(event: string, listener: (...args: unknown[]) => void): void;
+  close(): void;
+}
+
+// The parts of bedrock-protocol's client that `createBedrockClient` reaches into.
+interface BedrockClientInternals extends BedrockClient {
+  connection?: { onCloseConnection: (reason?: unknown) => void };
+  once(event: "connect_allowed", listener: () => void): void;
+}
+
+/**
+ * A bedrock-protocol client (its `createClient`) that reads every packet it received before the
+ * server's RakNet disconnect notice. The library reads a received packet one tick later but
+ * handles the notice at once: it closes and drops every listener. raknet-native hands over what
+ * arrived together in one batch, so when a server says goodbye and disconnects straight after (as
+ * SerenityJS does) and the client's thread was busy meanwhile, the goodbye is read after the
+ * listeners are gone and its "kick" event never comes. Here the close on the notice waits until
+ * what came before it has been read (decrypted ones included, which take one more tick).
+ */
+export function createBedrockClient(options: object): BedrockClient {
+  const bedrock = requirePeer("bedrock-protocol") as { createClient(o: object): BedrockClientInternals };
+  const client = bedrock.createClient(options);
+  const holdClose = () => {
+    const connection = client.connection;
+    if (connection === undefined) return;
+    let close = connection.onCloseConnection;
+    // The client sets its handler when it connects, which may be now or later.
+    Object.defineProperty(connection, "onCloseConnection", {
+      configurable: true,
+      get: () => (reason?: unknown) => void setImmediate(() => close(reason)),
+      set: (handler: (reason?: unknown) => void) => void (close = handler),
+    });
+  };
+  // The RakNet connection exists once the client is initialised: at once without a ping first.
+  if (client.connection !== undefined) holdClose();
+  else client.once("connect_allowed", holdClose);
+  return client;
+}

@@ -14,6 +14,7 @@ import { BridgeMode, bridgeDefaults, Tavrion } from "../../src/bridge/bridge.js"
 import { IpAddress } from "../../src/platform/ip_address.js";
 import { BedrockPinger } from "../../src/raknet/ping.js";
 import { main } from "../../src/main.js";
+import { createBedrockClient } from "./independent_peers.js";
 import { onFreePort } from "./loopback.js";
 
 const peerDir = fileURLToPath(new URL("../peer/", import.meta.url));
@@ -123,7 +124,7 @@ describe.skipIf(!havePeer)("relay with a real Bedrock client and server (test/pe
   });
 
   it("lets the client log in through the relay; the server sees it join and the client spawns", async () => {
-    const { bedrock, server, engine, logs } = await startWorld();
+    const { server, engine, logs } = await startWorld();
     const joined = waitFor<string>("the server to see the join", 15_000, (resolve) => {
       server.on("connect", (player) => {
         player.on("join", () => {
@@ -134,7 +135,7 @@ describe.skipIf(!havePeer)("relay with a real Bedrock client and server (test/pe
         });
       });
     });
-    const client = bedrock.createClient({
+    const client = createBedrockClient({
       host: "127.0.0.1",
       port: engine.proxyPort!,
       username: "RelayTester",

@@ -7,14 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SerenityRaknetServer } from "./independent_peers.js";
-import { loadSerenityRaknet, peerInstalled, requireFromPeer } from "./independent_peers.js";
+import {
+  createBedrockClient,
+  loadSerenityRaknet,
+  peerInstalled,
+  requireFromPeer,
+} from "./independent_peers.js";
 import { listening, onFreePort, startRelayBridge } from "./loopback.js";
 
-interface PeerClient {
-  on(event: string, listener: (...args: unknown[]) => void): void;
-  once(event: string, listener: (...args: unknown[]) => void): void;
-  close(): void;
-}
 interface SerenityCore {
   Serenity: new (properties: object) => {
     registerProvider(provider: unknown, properties: object): boolean;
@@ -145,8 +145,7 @@ describe.skipIf(!peerInstalled("@serenityjs/raknet") || !peerInstalled("bedrock-
         const connected = new Promise<void>((resolve) => raknet.on("connect", () => resolve()));
 
         const engine = await startRelayBridge(port, cleanups);
-        const bedrock = requireFromPeer<{ createClient(o: object): PeerClient }>("bedrock-protocol");
-        const client = bedrock.createClient({
+        const client = createBedrockClient({
           host: "127.0.0.1",
           port: engine.proxyPort!,
           username: "RelayTester",
@@ -158,7 +157,8 @@ describe.skipIf(!peerInstalled("@serenityjs/raknet") || !peerInstalled("bedrock-
         client.on("error", () => {});
         cleanups.push(() => client.close());
         // The server reads the login and answers it; this client library's offline login is not
-        // one it accepts, so the answer is a disconnect with its reason, sent through the relay.
+        // one it accepts, so the answer is a disconnect with its reason, sent through the relay
+        // right before the server closes the RakNet connection.
         const answer = new Promise<{ message: string }>((resolve) =>
           client.once("kick", (packet) => resolve(packet as { message: string })),
         );
