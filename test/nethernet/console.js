@@ -87,6 +87,49 @@ export function withLoopbackCandidates(peer) {
   return peer;
 }
 
+/**
+ * Makes a console of the package on libwebrtc (@roamhq/wrtc) read its offer without racing its
+ * own candidate gathering. That library serialises `localDescription` on the JavaScript thread
+ * while its signaling thread adds the candidates it gathers to the same description, and the
+ * package reads its offer from there right after `setLocalDescription`: now and then the process
+ * dies of it (SIGSEGV in webrtc::SdpSerialize under RTCPeerConnection::GetLocalDescription, before
+ * anything of the bridge's but its discovery answer has arrived). Here `localDescription` is the
+ * description that was set, as the game's offer is; the candidates go after it as CANDIDATEADD,
+ * which the package sends for each one either way.
+ */
+export function withoutLocalDescriptionRace(peer) {
+  const Base = peer.webrtc.RTCPeerConnection;
+  peer.webrtc = {
+    ...peer.webrtc,
+    RTCPeerConnection: class extends Base {
+      constructor(config) {
+        super(config);
+        let set = null;
+        const setLocalDescription = (description) =>
+          Base.prototype.setLocalDescription.call(this, description).then(() => {
+            if (description?.sdp) set = { type: description.type, sdp: description.sdp };
+          });
+        // The library defines `localDescription` on each instance, unchangeable: only a proxy can
+        // answer it instead.
+        return new Proxy(this, {
+          get(target, key, receiver) {
+            if (key === "localDescription" && set !== null) return set;
+            if (key === "setLocalDescription") return setLocalDescription;
+            return Reflect.get(target, key, receiver);
+          },
+        });
+      }
+    },
+  };
+  return peer;
+}
+
+/** A console of the package on `backend`, searching at `address`, with the adjustments above. */
+export function newConsoleClient(Client, serverId, address, backend) {
+  const client = new Client(serverId, address, { webrtcBackend: backend });
+  return backend === "werift" ? withLoopbackCandidates(client) : withoutLocalDescriptionRace(client);
+}
+
 const b64url = (value) => Buffer.from(JSON.stringify(value)).toString("base64url");
 /** An unsigned token: the bridge reads no login field but the protocol number. */
 const token = (payload) => `${b64url({ alg: "ES384" })}.${b64url(payload)}.`;
@@ -129,8 +172,7 @@ export function joinOverNetherNet({
   const protocol = protocolOf(version);
   const { serializer, deserializer } = codecOf(version);
   const timings = { discovery: performance.now() };
-  const client = new Client(0n, "127.0.0.1", { webrtcBackend: backend });
-  if (backend === "werift") withLoopbackCandidates(client);
+  const client = newConsoleClient(Client, 0n, "127.0.0.1", backend);
   const seen = [];
   const packets = [];
   const unread = [];

@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 
 // @ts-expect-error a plain JavaScript helper shared with the benchmark
-import { withLoopbackCandidates } from "./console.js";
+import { newConsoleClient } from "./console.js";
 
 const peerDir = fileURLToPath(new URL("../peer/", import.meta.url));
 const requirePeer = createRequire(peerDir);
@@ -52,9 +52,8 @@ export const nethernet = requirePeer("nethernet") as NethernetModule;
 
 /**
  * A console of the package on `backend`, searching at 127.0.0.1; on werift with a loopback host
- * candidate (see `withLoopbackCandidates` in console.js).
+ * candidate, on libwebrtc reading its offer safely (see `newConsoleClient` in console.js).
  */
 export function newConsole(serverId: bigint, backend: WebRtcBackend): PeerClient {
-  const client = new nethernet.Client(serverId, "127.0.0.1", { webrtcBackend: backend });
-  return backend === "werift" ? (withLoopbackCandidates(client) as PeerClient) : client;
+  return newConsoleClient(nethernet.Client, serverId, "127.0.0.1", backend) as PeerClient;
 }
