@@ -10,6 +10,7 @@
  * host addresses werift gathers: on a machine with no other address (a loopback-only test
  * network) it is added, so consoles on the machine itself can still connect.
  */
+import { createRequire } from "node:module";
 import { networkInterfaces } from "node:os";
 
 import type * as Werift from "werift";
@@ -18,16 +19,26 @@ import type { RTCDataChannel, RTCPeerConnection } from "werift";
 import type { RtcChannel, RtcPeer, RtcPeerEvents, RtcPeerFactory, RtcTraffic } from "./peer.js";
 import type { WeriftAssociation } from "./sctp_reassembly.js";
 import { useSoundReassembly } from "./sctp_reassembly.js";
+import { tuneWerift } from "./werift_tuning.js";
 
 let werift: Promise<typeof Werift> | undefined;
 
 /**
- * werift is loaded at the first console's offer, not with the engine: it holds about 30 MB, which a
- * bridge that never sees a NetherNet console (relay mode, RakNet only, an old console) should not
- * pay on a small machine.
+ * werift is loaded when the first NetherNet client looks for LAN worlds (or at the first offer),
+ * not with the engine: it holds about 15 MB, which a bridge that never sees a NetherNet console
+ * (relay mode, RakNet only, an old console) should not pay on a small machine. Loading it and
+ * making the process's one DTLS certificate cost about 0.3 s of CPU on a fast machine, once per
+ * process; done while a console shows its LAN list, it is not in the way of the join that follows.
  */
-function loadWerift(): Promise<typeof Werift> {
-  werift ??= import("werift");
+export function loadWerift(): Promise<typeof Werift> {
+  werift ??= (async () => {
+    const loaded = await import("werift");
+    // The tweetnacl werift imports: resolved from werift's own place, it is the same module.
+    const fromWerift = createRequire(createRequire(import.meta.url).resolve("werift"));
+    tuneWerift(loaded, fromWerift("tweetnacl"));
+    await loaded.RTCDtlsTransport.SetupCertificate();
+    return loaded;
+  })();
   return werift;
 }
 
@@ -40,10 +51,13 @@ export interface WeriftPeerOptions {
   readonly hostAddresses?: readonly string[];
 }
 
-/** A factory of werift peers with `options`. */
+/** A factory of werift peers with `options`; `prepare` loads werift ahead of the first offer. */
 export function weriftPeerFactory(options: WeriftPeerOptions = {}): RtcPeerFactory {
   const hostAddresses = options.hostAddresses ?? loopbackWhenAlone();
-  return (events) => new WeriftPeer(events, { hostAddresses });
+  return Object.assign((events: RtcPeerEvents) => new WeriftPeer(events, { hostAddresses }), {
+    // A failed load is the first offer's failure, told there.
+    prepare: () => void loadWerift().catch(() => undefined),
+  });
 }
 
 /** 127.0.0.1 when the machine has no interface address but loopback ones, else nothing. */
@@ -52,6 +66,15 @@ export function loopbackWhenAlone(interfaces = networkInterfaces()): string[] {
     .flat()
     .some((info) => info !== undefined && !info.internal);
   return external ? [] : ["127.0.0.1"];
+}
+
+/**
+ * A data channel connection carries no media, so werift's SRTP session is not made: werift would
+ * derive SRTP keys after the handshake and look at every datagram for RTP. The handshake itself
+ * still offers what werift offers (use_srtp included): the console sees the same DTLS.
+ */
+function withoutSrtp(pc: RTCPeerConnection): void {
+  for (const dtls of pc.dtlsTransports) dtls.srtpStarted = true;
 }
 
 class WeriftChannel implements RtcChannel {
@@ -115,6 +138,7 @@ class WeriftPeer implements RtcPeer {
     });
     await pc.setRemoteDescription({ type: "offer", sdp: offer });
     if (!pc.sctpTransport) throw new Error("offer has no data channel transport");
+    withoutSrtp(pc);
     // Before any chunk arrives: werift's own reassembly can hold a console's first message forever.
     useSoundReassembly(pc.sctpTransport.sctp as unknown as WeriftAssociation);
     // Gathering starts with the local description: no STUN server, so host candidates only.
