@@ -10,7 +10,8 @@ import { decodeServerData } from "../nethernet/server_data.js";
 import { maxShownTextBytes } from "../bedrock/motd.js";
 import { discoveryAnswerRates } from "./answer_budget.js";
 import type { SignalReply } from "../nethernet/signal_channel.js";
-import type { BridgeConfig } from "./bridge.js";
+import { fakePeerFactory } from "../nethernet/testing/fake_peer.js";
+import type { BridgeConfig, BridgeEnv } from "./bridge.js";
 import { BridgeMode, bridgeDefaults, Tavrion } from "./bridge.js";
 import { serverDataFor } from "./nethernet_discovery.js";
 
@@ -29,7 +30,12 @@ afterEach(async () => {
   for (const e of engines.splice(0)) await e.dispose();
 });
 
-async function fixture(overrides: Partial<BridgeConfig> = {}, occupy: number[] = [], motd = remoteMotd) {
+async function fixture(
+  overrides: Partial<BridgeConfig> = {},
+  occupy: number[] = [],
+  motd = remoteMotd,
+  env: Pick<BridgeEnv, "rtcPeers"> = {},
+) {
   const clock = new FakeClock();
   const network = new MemoryNetwork({ clock, seed: 3 });
   const bridgeHost = network.addHost([`${bridgeIp}/24`, `${bridgeIp6}/64`]);
@@ -56,6 +62,7 @@ async function fixture(overrides: Partial<BridgeConfig> = {}, occupy: number[] =
       clock,
       resolver: new StaticResolver({ "play.example": ["10.0.0.7"] }),
       guid: () => guid,
+      ...env,
     },
   );
   engines.push(engine);
@@ -445,6 +452,22 @@ describe("signaling texts on the discovery socket", () => {
     expect(again).toEqual(first);
     expect(other!.nonce).toBe(first!.nonce);
     expect(other!.sequence).not.toBe(first!.sequence);
+  });
+
+  it("gets the WebRTC stack ready when a search is answered in transfer mode, and only then", async () => {
+    const ready = async (overrides: Partial<BridgeConfig>, answering = true) => {
+      let prepared = 0;
+      const rtcPeers = Object.assign(fakePeerFactory().factory, { prepare: () => void prepared++ });
+      const f = await fixture(overrides, [], remoteMotd, { rtcPeers });
+      f.answering.value = answering;
+      if (!answering) await f.clock.advance(30_000);
+      const answers = (await f.exchange(request)).length + (await f.exchange(request)).length;
+      return { answers, prepared };
+    };
+    expect(await ready({})).toEqual({ answers: 2, prepared: 2 });
+    // No answer while the remote is silent; relay mode does not answer on NetherNet at all.
+    expect(await ready({}, false)).toEqual({ answers: 0, prepared: 0 });
+    expect(await ready({ mode: BridgeMode.relay })).toEqual({ answers: 0, prepared: 0 });
   });
 
   it("keeps serving when the handler throws", async () => {

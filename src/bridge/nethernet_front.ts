@@ -88,6 +88,7 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
   /** New attempts each source address may still start, one unit each. */
   private readonly attempts: AnswerBudget;
   private readonly interfaces: InterfaceLister;
+  private readonly peerFactory: RtcPeerFactory;
   /** This machine's networks as last listed, and when. */
   private listed: { networks: LocalNetwork[]; atMillis: number } | undefined;
 
@@ -107,13 +108,14 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
     this.failureLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
     this.refusalLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
     const hostAddresses = ctx.config.nethernetHostAddresses;
+    this.peerFactory = peerFactory ?? weriftPeerFactory(hostAddresses ? { hostAddresses } : {});
     this.server = new NetherNetServer({
       networkId: port.signalSender.networkId,
       sendSignal: (to, text) => {
         // A console whose address discovery has forgotten times out like one that vanished.
         port.signalSender.sendSignal(to, text);
       },
-      peerFactory: peerFactory ?? weriftPeerFactory(hostAddresses ? { hostAddresses } : {}),
+      peerFactory: this.peerFactory,
       clock: ctx.clock,
       // The bridge log has no debug level: what a stray LAN host sends is not worth a line.
       log: (level, text) => {
@@ -162,6 +164,11 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
     if (!this.started) return;
     this.server.handleSignal(senderNetworkId, this.port.signalSender.networkId, text, address);
     this.countSignaling();
+  }
+
+  /** A NetherNet client looks for LAN worlds: the WebRTC stack gets ready for its offer. */
+  onSearch(): void {
+    if (this.started) this.peerFactory.prepare?.();
   }
 
   /** Every tick: open connections silent for longer than the idle timeout are disconnected. */

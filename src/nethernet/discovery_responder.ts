@@ -175,6 +175,13 @@ export class NetherNetDiscoveryResponder implements SignalSender {
     this.sendDatagram(datagram, address, port);
     this.counters.responses++;
     this.options.onResponse?.();
+    try {
+      this.signals?.onSearch?.();
+    } catch (error) {
+      this.options.warn?.(
+        `Search from ${address} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   private acknowledge(packet: DiscoveryPacket & { kind: "reliable" }, address: string, port: number): void {

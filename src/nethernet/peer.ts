@@ -55,5 +55,9 @@ export interface RtcPeer {
   close(): void;
 }
 
-/** Makes the peer of one connection. */
-export type RtcPeerFactory = (events: RtcPeerEvents) => RtcPeer;
+/**
+ * Makes the peer of one connection. `prepare`, when there, gets the stack ready ahead of a first
+ * offer that may come soon (a client is looking for LAN worlds); it returns at once, may be called
+ * often, and a failure in it is left for the offer to meet.
+ */
+export type RtcPeerFactory = ((events: RtcPeerEvents) => RtcPeer) & { readonly prepare?: () => void };

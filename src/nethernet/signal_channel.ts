@@ -21,6 +21,11 @@ export interface SignalHandler {
    * datagram).
    */
   onSignal(senderNetworkId: bigint, text: string, reply: SignalReply, address: string): void;
+  /**
+   * A client looking for LAN worlds was answered: an offer may follow. Called for each answered
+   * discovery request; a throw is logged as `onSignal`'s is.
+   */
+  onSearch?(): void;
 }
 
 /** Sends signaling texts to peers that discovery has heard from. */
