@@ -3,7 +3,10 @@
 // and the formatting of their tables. Not a benchmark itself: scripts/bench.js runs only *.bench.js.
 import { fork, spawnSync } from "node:child_process";
 import dgram from "node:dgram";
+import { writeFileSync } from "node:fs";
+import { Session } from "node:inspector";
 import os from "node:os";
+import { join } from "node:path";
 
 /**
  * Forks `script` with `--role <role> ...args`. `ask(type)` sends `{ type }` (a "ready" the child
@@ -41,6 +44,38 @@ export function forkRole(script, role, args, { execArgv, answerMs, stopMs }) {
       clearTimeout(timer);
     },
   };
+}
+
+/**
+ * In a server's child role: answers each "cpu" probe with `process.cpuUsage()`. The measured
+ * window runs from the first probe to the second; with `TAVRION_BENCH_PROFILE=DIR` in the
+ * environment, a V8 CPU profile of that window is written to DIR/ROLE-PID.cpuprofile (for Chrome's
+ * DevTools or any .cpuprofile reader; the profiler's own cost is in that run's figures then).
+ */
+export function serveCpuProbe(role) {
+  const dir = process.env.TAVRION_BENCH_PROFILE;
+  const session = dir ? new Session() : undefined;
+  session?.connect();
+  const post = (method, params) =>
+    new Promise((resolve, reject) =>
+      session.post(method, params, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+  let probes = 0;
+  process.on("message", async (m) => {
+    if (m.type !== "cpu") return;
+    const probe = probes++;
+    if (session && probe === 0) {
+      await post("Profiler.enable");
+      await post("Profiler.setSamplingInterval", { interval: 200 });
+      await post("Profiler.start");
+    }
+    const cpu = process.cpuUsage();
+    if (session && probe === 1) {
+      const { profile } = await post("Profiler.stop");
+      writeFileSync(join(dir, `${role}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+    }
+    process.send({ type: "cpu", cpu });
+  });
 }
 
 /**

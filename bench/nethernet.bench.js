@@ -13,6 +13,15 @@
 // memory with all N connections open (after the transfers, before the farewell 5 s later) less
 // before the start signal, divided by N, both after a garbage collection.
 //
+// Both servers have werift loaded before the start signal, so cpu/join compares joins alike: the
+// library loads it with its module, the bridge when the first NetherNet client looks for LAN
+// worlds (before that client's offer). That load, once per bridge process, is measured on its own
+// (CPU and resident memory) and printed apart, also spread over the N joins as it would fall on
+// the first N joins of a bridge run.
+//
+// TAVRION_BENCH_PROFILE=DIR writes a V8 CPU profile of each server's measured window into DIR
+// (bench/lib.js serveCpuProbe).
+//
 // Port 7551 is fixed and the consoles send their discovery requests to it, so the whole benchmark
 // runs in a network namespace of its own with only loopback (`unshare -n`, as root); without one
 // it is skipped with a note.
@@ -34,6 +43,7 @@ import {
   pad,
   percentile,
   runTimed,
+  serveCpuProbe,
   serveEngine,
 } from "./lib.js";
 
@@ -49,9 +59,9 @@ const protocol = 2225;
 // ---------------------------------------------------------------------------------------------
 // Child roles
 
-function serveProbes() {
+function serveProbes(role) {
+  serveCpuProbe(role);
   process.on("message", (m) => {
-    if (m.type === "cpu") process.send({ type: "cpu", cpu: process.cpuUsage() });
     if (m.type === "rss") {
       globalThis.gc?.();
       process.send({ type: "rss", rss: process.memoryUsage().rss });
@@ -79,14 +89,23 @@ async function runBridge(remotePort) {
     limits: { nethernetAttemptsAtOnce: 64 },
   });
   const port = await serveEngine(engine);
-  serveProbes();
-  process.send({ type: "ready", port });
+  // What the bridge does when the first NetherNet client looks for LAN worlds.
+  const { loadWerift } = await import("../dist/nethernet/werift_peer.js");
+  globalThis.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  const cpuBefore = process.cpuUsage();
+  await loadWerift();
+  const load = { cpu: cpuMicros(cpuBefore, process.cpuUsage()) };
+  globalThis.gc?.();
+  load.rss = process.memoryUsage().rss - rssBefore;
+  serveProbes("bridge");
+  process.send({ type: "ready", port, load });
 }
 
 async function runLibraryServer() {
   const { startLibraryServer } = await import(directModule);
   const server = await startLibraryServer("werift");
-  serveProbes();
+  serveProbes("library");
   process.send({ type: "ready", port: 7551 });
   process.on("message", (m) => {
     if (m.type === "stop") {
@@ -136,7 +155,7 @@ async function measure(path, n, remotePort) {
       : child("library", [], ["--expose-gc"]);
   const consoles = [];
   try {
-    await server.ask("ready");
+    const { load } = await server.ask("ready");
     for (let i = 0; i < n; i++) consoles.push(child("console", [path]));
     await Promise.all(consoles.map((c) => c.ask("ready")));
     const rssBefore = (await server.ask("rss")).rss;
@@ -171,6 +190,7 @@ async function measure(path, n, remotePort) {
       walls,
       elapsed,
       rssPerConnection: (rssOpen - rssBefore) / n,
+      load,
     };
   } finally {
     await Promise.all(consoles.map((c) => c.stop()));
@@ -186,6 +206,8 @@ function summary(results) {
     p90: percentile(walls, 0.9),
     elapsed: Math.max(...results.map((r) => r.elapsed)),
     rssPerConnection: median(results.map((r) => r.rssPerConnection)),
+    loadCpu: median(results.map((r) => r.load?.cpu)),
+    loadRss: median(results.map((r) => r.load?.rss)),
   };
 }
 
@@ -232,6 +254,12 @@ async function main() {
   console.log(
     `\nratio bridge/library: cpu per join ${fmt(ratio, 2)} (goal ≤ 1.5: ${ratio <= 1.5 ? "met" : "not met"}), ` +
       `wall p50 ${fmt(bridge.p50 / lib.p50, 2)}, p90 ${fmt(bridge.p90 / lib.p90, 2)}; every console transferred`,
+  );
+  const firstJoins = bridge.cpuPerJoin + bridge.loadCpu / n;
+  console.log(
+    `bridge's werift load, once per process: ${fmt(bridge.loadCpu / 1000, 0)} ms CPU, ` +
+      `${fmt(bridge.loadRss / 2 ** 20, 0)} MB; with it spread over the first ${n} joins ` +
+      `${fmt(firstJoins / 1000, 2)} ms per join (ratio ${fmt(firstJoins / lib.cpuPerJoin, 2)})`,
   );
   console.log(
     "(library: the nethernet package's Server, connection set-up and a 16-byte echo; wall: first discovery" +

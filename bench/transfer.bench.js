@@ -38,6 +38,7 @@ import {
   pad,
   percentile,
   runTimed,
+  serveCpuProbe,
   serveEngine,
 } from "./lib.js";
 
@@ -50,12 +51,6 @@ const phaseLimitMs = 90_000;
 
 // ---------------------------------------------------------------------------------------------
 // Child roles
-
-function serveCpuProbe() {
-  process.on("message", (m) => {
-    if (m.type === "cpu") process.send({ type: "cpu", cpu: process.cpuUsage() });
-  });
-}
 
 async function runBridge(remotePort) {
   const { Tavrion, BridgeMode } = await import("../dist/bridge/bridge.js");
@@ -75,7 +70,7 @@ async function runBridge(remotePort) {
     pingTimeout: 4_000,
   });
   const port = await serveEngine(engine);
-  serveCpuProbe();
+  serveCpuProbe("bridge");
   process.send({ type: "ready", port });
 }
 
@@ -100,7 +95,7 @@ async function runLibraryServer(remotePort, port, version) {
     });
   });
   await server.listen();
-  serveCpuProbe();
+  serveCpuProbe("library");
   process.send({ type: "ready", port });
   process.on("message", (m) => {
     if (m.type === "stop") {
