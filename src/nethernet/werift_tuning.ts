@@ -1,13 +1,13 @@
 /**
  * What the bridge changes in werift 0.24.4 to make a console's connection cheaper, without a
- * byte on the wire changing: every handshake message, key, certificate and cipher is the one
- * werift would use. Installed once per process, when werift is loaded (`werift_peer.ts`).
+ * byte on the wire changing: every handshake message is built as werift builds it, with the same
+ * curve, certificate and ciphers. Installed once per process, when werift is loaded (`werift_peer.ts`).
  *
  * A console's DTLS handshake is most of a join's CPU, and werift spends much of it in pure
  * JavaScript where Node has the same operation in OpenSSL:
  * - the X25519 key exchange (the curve libwebrtc consoles offer first) runs in tweetnacl, about
- *   1.5 ms per join on a warm machine and more on a cold one: a key pair and a shared secret from
- *   OpenSSL cost about a tenth of that. werift calls tweetnacl's `box.keyPair` and `scalarMult`;
+ *   3 ms per join in a bridge process (1.4 ms once its code is warm): a key pair and a shared
+ *   secret from OpenSSL cost about a tenth of that. werift calls tweetnacl's `box.keyPair` and `scalarMult`;
  *   they are replaced on tweetnacl's module object (the one werift imports) by functions of the
  *   same contract, which fall back to the originals for anything but a key pair made here (so
  *   results, errors and the all-zero secret of a low-order point stay tweetnacl's);
