@@ -16,6 +16,8 @@ import { networkInterfaces } from "node:os";
 import type * as Werift from "werift";
 import type { RTCDataChannel, RTCPeerConnection } from "werift";
 
+import type { WeriftDtlsTransport } from "./dtls_hello_verify.js";
+import { guardDtlsTransport } from "./dtls_hello_verify.js";
 import type { RtcChannel, RtcPeer, RtcPeerEvents, RtcPeerFactory, RtcTraffic } from "./peer.js";
 import type { WeriftAssociation } from "./sctp_reassembly.js";
 import { useSoundReassembly } from "./sctp_reassembly.js";
@@ -139,6 +141,8 @@ class WeriftPeer implements RtcPeer {
     await pc.setRemoteDescription({ type: "offer", sdp: offer });
     if (!pc.sctpTransport) throw new Error("offer has no data channel transport");
     withoutSrtp(pc);
+    // A console that answers a repeated ClientHello twice must not end the handshake.
+    for (const dtls of pc.dtlsTransports) guardDtlsTransport(dtls as unknown as WeriftDtlsTransport);
     // Before any chunk arrives: werift's own reassembly can hold a console's first message forever.
     useSoundReassembly(pc.sctpTransport.sctp as unknown as WeriftAssociation);
     // Gathering starts with the local description: no STUN server, so host candidates only.
