@@ -30,7 +30,18 @@ async function pongServer(port = 0): Promise<number> {
     const ping = UnconnectedPing.tryDecode(msg);
     if (ping) socket.send(new UnconnectedPong(ping.time, 77n, advert).encode(), rinfo.port, rinfo.address);
   });
-  await new Promise<void>((resolve) => socket.bind(port, "127.0.0.1", resolve));
+  // A port taken on UDP (another program on this machine) rejects here, for `bothWays` to try
+  // another one; without the listener the failure would be an uncaught error of the socket.
+  await new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.bind(port, "127.0.0.1", () => {
+      socket.off("error", reject);
+      resolve();
+    });
+  }).catch((error: unknown) => {
+    socket.close();
+    throw error;
+  });
   closers.push(() => new Promise((resolve) => socket.close(() => resolve())));
   return socket.address().port;
 }
