@@ -40,13 +40,21 @@ async function snapshotWhere(
 }
 
 let seed: Awaited<ReturnType<typeof pongServer>>;
+/** The data folder of the latest start of the first test, which the later ones start on again. */
 let dataDir: string;
+const dataDirs: string[] = [];
 let app: AppProcess | undefined;
 const clients: ControlClient[] = [];
 
+/** A fresh data folder: a repeated first test (CI tries a failed test again) starts from none. */
+async function freshDataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "tavrion-e2e-control-"));
+  dataDirs.push(dir);
+  return dir;
+}
+
 beforeAll(async () => {
   seed = await pongServer("E2E Seed");
-  dataDir = await mkdtemp(join(tmpdir(), "tavrion-e2e-control-"));
 });
 
 afterEach(async () => {
@@ -57,11 +65,12 @@ afterEach(async () => {
 
 afterAll(async () => {
   seed.close();
-  await rm(dataDir, { recursive: true, force: true });
+  for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
 });
 
 describe("the app's control plane", () => {
   it("prints one URL line with the real port, signs in, serves the UI and drives the controller", async () => {
+    dataDir = await freshDataDir();
     app = await startAppProcess({ defaultServer: `127.0.0.1:${seed.port}`, dataDir });
     expect(app.port).toBeGreaterThan(0);
     expect(app.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${app.port}/\\?token=[A-Za-z0-9_-]{43}$`));
