@@ -17,7 +17,7 @@ import { fakeOffer } from "../../src/nethernet/testing/fake_peer.js";
 import type { PongServer } from "../e2e/transfer_harness.js";
 import { startPongServer, until as untilHolds } from "../e2e/transfer_harness.js";
 // @ts-expect-error a plain JavaScript helper shared with the benchmark
-import { joinOverNetherNet } from "./console.js";
+import { codecOf, joinOverNetherNet } from "./console.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const recordings = JSON.parse(
@@ -65,7 +65,23 @@ function bridgeSockets(): number {
   }).length;
 }
 
+/** Consoles of other versions than the default one (1.26.60): protocol, version, backend. */
+const otherVersions = [
+  [2259, "1.26.70", "wrtc"],
+  [2259, "1.26.70", "werift"],
+  [2193, "1.26.51", "wrtc"],
+  [2193, "1.26.51", "werift"],
+  [2169, "1.26.45", "wrtc"],
+] as const;
+
 beforeAll(async () => {
+  // The consoles of this file join at the same time in this one process. Compiling a version's
+  // packet codec holds the process for a few hundred milliseconds (seconds on a busy machine):
+  // done during the joins, it held the others between the bridge's answer and their first ICE
+  // check, and the bridge, taking the answer for lost, sent it again, which a console that has it
+  // refuses ("Cannot handle answer in signaling state stable", CONNECTERROR 13). A console
+  // compiles nothing at that moment; so all are compiled before any join starts.
+  for (const version of new Set(["1.26.60", ...otherVersions.map(([, v]) => v)])) codecOf(version);
   remote = await startPongServer();
   bridge = spawn(
     process.execPath,
@@ -118,13 +134,7 @@ describe.concurrent("consoles on NetherNet through tavrion bridge", () => {
     },
   );
 
-  it.each([
-    [2259, "1.26.70", "wrtc"],
-    [2259, "1.26.70", "werift"],
-    [2193, "1.26.51", "wrtc"],
-    [2193, "1.26.51", "werift"],
-    [2169, "1.26.45", "wrtc"],
-  ] as const)(
+  it.each(otherVersions)(
     "a console of protocol %i (%s) on %s is transferred too",
     async (protocol, version, backend) => {
       expectTransferred(await join_({ backend, version }), protocol);
