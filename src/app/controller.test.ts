@@ -955,6 +955,25 @@ describe("bringing the bridge back after a restart", () => {
     other.close();
   });
 
+  it("ends a shutdown only once a start just before it is stored", async () => {
+    const w = await restarted({}, undefined, oneWorld);
+    await w.controller.load();
+    const held = deferred();
+    const setString = w.store.setString.bind(w.store);
+    w.store.setString = async (key, value) => {
+      if (key === bridgeStateKey) await held.promise;
+      return setString(key, value);
+    };
+    await w.controller.startBridge(server("a"));
+    let closed = false;
+    const closing = w.controller.close().then(() => (closed = true));
+    await w.clock.advance(0);
+    expect([closed, bridgeState(w)]).toEqual([false, null]);
+    held.resolve();
+    await closing;
+    expect(bridgeState(w)).toBe("a");
+  });
+
   it("stores what the user did: start, stop, a failed start, a removal; a shutdown keeps it", async () => {
     const w = await restarted({}, undefined, oneWorld);
     await w.controller.load();

@@ -199,6 +199,8 @@ export class Worlds {
   // The stored state, read once; a change before the read has completed waits for it.
   private state: Promise<MutableState> | undefined;
   private stateRead: MutableState | undefined;
+  /** The last write of the stored state, settled either way: `close` waits for it. */
+  private stateWritten: Promise<unknown> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -573,6 +575,8 @@ export class Worlds {
     const running = worlds.filter((world) => world.engine !== null);
     for (const world of running) await this.teardown(world);
     if (running.length > 0) this.parts.notify();
+    // A start or stop just before is still being stored: the next run resumes what it says.
+    await this.stateWritten;
   }
 
   private dropWorld(world: World): void {
@@ -660,7 +664,9 @@ export class Worlds {
       return this.list.store.setString(bridgeStateKey, encodeBridgeState(state));
     };
     const read = this.stateRead;
-    this.parts.detach(read !== undefined ? write(read) : this.readState().then(write));
+    const written = read !== undefined ? write(read) : this.readState().then(write);
+    this.stateWritten = written.catch(() => undefined);
+    this.parts.detach(written);
   }
 
   /** Stores `id`'s world as stopped. */
