@@ -119,15 +119,22 @@ export function WarningNote({ text, testId }: { text: string; testId?: string })
   );
 }
 
-/** Text that screen readers read and the page does not show (the name before a value). */
+/**
+ * Text that screen readers read and the page does not show (the name before a value). Its size is
+ * given in px: in `sx` a bare 1 is 100 % of the positioned ancestor (the page's scroller), which
+ * made every such span as wide as the list and let the list scroll sideways.
+ */
 export function ReadOut({ text }: { text: string }): ReactElement {
   return (
     <Box
       component="span"
       sx={{
         position: "absolute",
-        width: 1,
-        height: 1,
+        width: "1px",
+        height: "1px",
+        margin: "-1px",
+        padding: 0,
+        border: 0,
         overflow: "hidden",
         clip: "rect(0 0 0 0)",
         whiteSpace: "nowrap",

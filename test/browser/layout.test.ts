@@ -29,6 +29,18 @@ function overlaps(a: Box, b: Box): boolean {
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "Bereiche" });
 
+/** The shown page's list scrolls up and down only: nothing in it is wider than the window. */
+async function expectNoSidewaysScroll(page: Page, testId: "servers-page" | "lan-page"): Promise<void> {
+  const scroller = tabPage(page, testId).getByTestId("page-scroll");
+  const { scrollWidth, clientWidth } = await scroller.evaluate((el) => ({
+    scrollWidth: el.scrollWidth,
+    clientWidth: el.clientWidth,
+  }));
+  expect(scrollWidth, `${testId} is ${scrollWidth} px wide in ${clientWidth} px`).toBeLessThanOrEqual(
+    clientWidth,
+  );
+}
+
 describe.skipIf(executablePath === null)("layout by window width", () => {
   let bed: TestBed;
   let session: AppSession;
@@ -73,6 +85,13 @@ describe.skipIf(executablePath === null)("layout by window width", () => {
     const scroller = tabPage(page, "servers-page").getByTestId("page-scroll");
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     expect(overlaps(await box(fab), await box(cards.last()))).toBe(false);
+    await expectNoSidewaysScroll(page, "servers-page");
+
+    // The LAN results carry the same chips.
+    await selectTab(page, "LAN");
+    await page.getByRole("button", { name: "LAN durchsuchen" }).click();
+    await tabPage(page, "lan-page").getByTestId("lan-entry").first().waitFor({ timeout: 10_000 });
+    await expectNoSidewaysScroll(page, "lan-page");
     await page.context().close();
   });
 
@@ -91,6 +110,7 @@ describe.skipIf(executablePath === null)("layout by window width", () => {
     const cards = await Promise.all((await servers.getByTestId("server-card").all()).map(box));
     expect(new Set(cards.map((b) => Math.round(b.x))).size).toBeGreaterThanOrEqual(2);
     expect((await box(servers.getByTestId("page-content"))).width).toBeLessThanOrEqual(1200);
+    await expectNoSidewaysScroll(page, "servers-page");
     await screenshot(page, "servers-wide-light");
 
     // The add button is in the rail: it covers no card wherever the list is scrolled.
@@ -126,6 +146,7 @@ describe.skipIf(executablePath === null)("layout by window width", () => {
     const entries = tabPage(page, "lan-page").getByTestId("lan-entry");
     expect(await entries.count()).toBeGreaterThan(0);
     expect(await rail.getByRole("button", { name: "Server hinzufügen" }).isVisible()).toBe(false);
+    await expectNoSidewaysScroll(page, "lan-page");
     await screenshot(page, "lan-wide-light");
 
     // The bridge tab: one column of a readable width.
