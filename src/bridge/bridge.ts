@@ -365,6 +365,8 @@ export class Tavrion {
         return this._raknetFront.evictHalfOpen();
       case "pendingHandshakes":
         return this._raknetFront.evictOldestHandshake();
+      case "nethernetConnections":
+        return this._nethernetFront.giveUpPlace();
     }
   }
 

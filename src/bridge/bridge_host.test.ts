@@ -8,8 +8,9 @@ import type { UdpBindOptions, UdpSocket, UdpStack } from "../platform/udp.js";
 import type { DiscoveryPacket } from "../nethernet/discovery_packets.js";
 import { decodeDiscoveryPacket, encodeDiscoveryPacket } from "../nethernet/discovery_packets.js";
 import { decodeServerData } from "../nethernet/server_data.js";
+import { fakeOffer, fakePeerFactory } from "../nethernet/testing/fake_peer.js";
 import { raknetMagic, UnconnectedPing, UnconnectedPong } from "../raknet/packets.js";
-import type { BridgeConfig, Tavrion } from "./bridge.js";
+import type { BridgeConfig, BridgeEnv, Tavrion } from "./bridge.js";
 import { BridgeMode, bridgeDefaults } from "./bridge.js";
 import { discoveryAnswerRates, discoveryTotalAnswerRates } from "./answer_budget.js";
 import { BridgeHost, firstExtraGamePort } from "./bridge_host.js";
@@ -67,7 +68,12 @@ async function fixture() {
   let nextGuid = 0x1000n;
 
   /** Starts world `n` (1-based) for remote `n` under LAN name `lan`. */
-  async function world(n: number, lanName: string, overrides: Partial<BridgeConfig> = {}): Promise<Tavrion> {
+  async function world(
+    n: number,
+    lanName: string,
+    overrides: Partial<BridgeConfig> = {},
+    env: BridgeEnv = {},
+  ): Promise<Tavrion> {
     const engine = host.createWorld(
       {
         ...bridgeDefaults,
@@ -78,7 +84,7 @@ async function fixture() {
         lanName,
         ...overrides,
       },
-      { resolver, guid: () => nextGuid++ },
+      { resolver, guid: () => nextGuid++, ...env },
     );
     let done = false;
     const started = engine.start().finally(() => (done = true));
@@ -368,6 +374,36 @@ describe("caps of several worlds", () => {
       expect([a.load()[held], b.load()[held]]).toEqual([4, 2]);
     },
   );
+
+  it("a flood of NetherNet attempts sent to one world leaves the machine's places to consoles of the others", async () => {
+    const f = await fixture();
+    const limits = { nethernetConnections: 6, nethernetAttemptsAtOnce: 100 };
+    const peers = { rtcPeers: fakePeerFactory().factory };
+    const a = await f.world(1, "Alpha", { limits }, peers);
+    const b = await f.world(2, "Beta", { limits }, peers);
+    const held = () => [a, b].map((w) => w.load().nethernetConnections);
+    /** CONNECTREQUESTs to `world` from `count` hosts, each under a network id of its own. */
+    async function attempts(world: Tavrion, count: number, first: number) {
+      for (let i = 0; i < count; i++) {
+        const host = f.network.addHost([`192.168.1.${first + i}/24`]);
+        const socket = await host.bind({ family: "IPv4", port: 0 });
+        const packet = encodeDiscoveryPacket({
+          kind: "message",
+          senderId: BigInt(first + i),
+          recipientId: world.nethernetId,
+          text: `CONNECTREQUEST 1 ${fakeOffer}`,
+        });
+        socket.send(packet, bridgeIp, 7551);
+        await f.clock.advance(0);
+      }
+    }
+    // Twenty attempts that never come through, at world A: the machine's six places are A's.
+    await attempts(a, 20, 100);
+    expect(held()).toEqual([6, 0]);
+    // Consoles of world B still get places, taken from A's flood.
+    await attempts(b, 2, 150);
+    expect(held()).toEqual([4, 2]);
+  });
 
   it("bounds a source's discovery answers in total, however many worlds answer", async () => {
     const f = await fixture();

@@ -21,13 +21,15 @@ export interface WorldLoad {
 }
 
 /** The things of `WorldLoad` that a newcomer may take the place of when the machine is full. */
-export type YieldingPlace = "relaySessions" | "raknetConnections" | "pendingHandshakes";
+export type YieldingPlace =
+  "relaySessions" | "raknetConnections" | "pendingHandshakes" | "nethernetConnections";
 
 /** A running world as the shared caps see it. */
 export interface LanWorld {
   load(): WorldLoad;
   /**
-   * Closes one entry of `what` that has not proven itself (see relay.ts, raknet_front.ts), for a
+   * Closes one entry of `what` that has not proven itself (see relay.ts, raknet_front.ts,
+   * nethernet/server.ts), for a
    * newcomer of another world; false when it has none.
    */
   giveUpPlace(what: YieldingPlace): boolean;

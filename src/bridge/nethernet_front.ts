@@ -133,6 +133,15 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
       maxConnections: () => ctx.limits.nethernetConnections - (ctx.elsewhere?.().nethernetConnections ?? 0),
       acceptsCandidate: (address, source) => candidateAllowed(address, this.networks(), source),
       mayStart: (source) => this.attempts.take(source, 1),
+      // With this world's own table full its own attempt goes; with the machine's total reached,
+      // one of the world that holds the most, so a flood sent to one world's network id shuts no
+      // console out of the others.
+      makeRoom: () => {
+        const inMachine = ctx.makeRoomInMachine;
+        return this.server.connections.length >= ctx.limits.nethernetConnections || inMachine === undefined
+          ? this.server.giveUpPlace()
+          : inMachine("nethernetConnections");
+      },
     });
   }
 
@@ -146,6 +155,14 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
       this.listed = { networks: localNetworks(this.interfaces), atMillis: now };
     }
     return this.listed.networks;
+  }
+
+  /**
+   * Closes the attempt that has not proven itself from the source holding the most (its oldest),
+   * for a newcomer of this world or another; false when there is none.
+   */
+  giveUpPlace(): boolean {
+    return this.server.giveUpPlace();
   }
 
   /** The live connections, in signaling and open. */

@@ -58,6 +58,12 @@ export interface NetherNetServerOptions {
    * no answer; without it every one is taken.
    */
   readonly mayStart?: (source: string) => boolean;
+  /**
+   * With every place taken, frees one for a newcomer; false when none can go. Without it the
+   * server gives up one of its own (`giveUpPlace`); an owner whose limit is shared with other
+   * servers may free one in whichever holds the most.
+   */
+  readonly makeRoom?: () => boolean;
 }
 
 /** Accepts NetherNet connections from signaling texts. */
@@ -114,7 +120,7 @@ export class NetherNetServer {
       this.refuse(address, "too many new attempts a second from there, dropped");
       return;
     }
-    if (this.byKey.size >= this.limit && !this.makeRoom()) {
+    if (this.byKey.size >= this.limit && !(this.o.makeRoom?.() ?? this.giveUpPlace())) {
       this.refuse(address, `${this.limit} connections already`);
       const refusal = {
         type: SignalType.connectError,
@@ -153,7 +159,7 @@ export class NetherNetServer {
    * oldest. Open connections and attempts whose console has answered are never given up. Answers
    * false when there is none.
    */
-  private makeRoom(): boolean {
+  giveUpPlace(): boolean {
     const unproven = new Map<string, NetherNetConnection[]>();
     for (const connection of this.byKey.values()) {
       if (connection.state !== "signaling" || connection.proven) continue;
