@@ -390,6 +390,8 @@ describe("tavrion bridge remotes", () => {
     [["bridge", "a.example", "19140", "b.example:19150", "c.example"], null],
     [["bridge", "19140"], /PORT '19140' needs a HOST before it/],
     [["bridge", "a.example:19140", "19150"], /"a\.example:19140" names a port already/],
+    [["bridge", "a.example", "A.example:19132"], /HOST A\.example:19132 is given twice/],
+    [["bridge", "::1", "19140", "[::1]:19140"], /HOST \[::1\]:19140 is given twice/],
   ])("reads %j", async (argv, refusal) => {
     const { remotesFromArguments } = await import("./endpoint.js");
     const read = () => remotesFromArguments(argv.slice(1));

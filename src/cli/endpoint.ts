@@ -8,6 +8,7 @@ import type { Command } from "commander";
 import { defaultBedrockPort } from "../app/models.js";
 import type { ServerAddress } from "../app/settings.js";
 import { SettingsException, parseServerAddressParts } from "../app/settings.js";
+import { endpointText } from "../platform/ip_address.js";
 
 /** A UDP port argument from `min` to 65535; anything else is an argument error. */
 export function portArgument(min: number): (value: string) => number {
@@ -39,8 +40,9 @@ export function endpointFromArguments(host: string, port: number | undefined): S
 /**
  * The remotes of `HOST[:PORT] [HOST[:PORT] …]`: each HOST may carry its port, and a bare PORT
  * right after a HOST without one is that HOST's port (so `HOST PORT` reads as it always did).
- * Throws `InvalidArgumentError` for a blank or unusable host, a bad port, a port given twice, or
- * a port without a HOST before it.
+ * Throws `InvalidArgumentError` for a blank or unusable host, a bad port, a port given twice, a
+ * port without a HOST before it, or a remote named twice (it would be two worlds of one server,
+ * listed under one name, whose lines and status could not be told apart).
  */
 export function remotesFromArguments(args: readonly string[]): ServerAddress[] {
   const remotes: ServerAddress[] = [];
@@ -57,12 +59,18 @@ export function remotesFromArguments(args: readonly string[]): ServerAddress[] {
       }
       i++;
     }
+    let remote: ServerAddress;
     try {
-      remotes.push(endpointFromArguments(host, port));
+      remote = endpointFromArguments(host, port);
     } catch (error) {
       if (!(error instanceof InvalidArgumentError)) throw error;
       throw new InvalidArgumentError(`HOST ${error.message}`);
     }
+    const text = endpointText(remote.host, remote.port);
+    if (remotes.some((other) => endpointText(other.host, other.port).toLowerCase() === text.toLowerCase())) {
+      throw new InvalidArgumentError(`HOST ${text} is given twice; name each remote once`);
+    }
+    remotes.push(remote);
   }
   if (remotes.length === 0) throw new InvalidArgumentError("HOST is missing");
   return remotes;
