@@ -75,6 +75,16 @@ describe("the command line", () => {
       `--listen 'nope': listen address must be HOST:PORT, not "nope"; see tavrion --help`,
     ],
     [
+      "a bad listen address of url",
+      ["url", "--listen", "nope"],
+      `--listen 'nope': listen address must be HOST:PORT, not "nope"; see tavrion url --help`,
+    ],
+    [
+      "a remote named twice",
+      ["bridge", "h", "h:19132"],
+      "HOST h:19132 is given twice; name each remote once; see tavrion bridge --help",
+    ],
+    [
       "words after a command that takes none",
       ["scan", "extra"],
       "too many arguments: tavrion scan takes no arguments; see tavrion scan --help",

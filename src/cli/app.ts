@@ -23,16 +23,13 @@ import { NodeHostServices } from "../platform/node_host_services.js";
 import { startControlServer } from "../server/control_server.js";
 import type { RunningControlServer } from "../server/control_server.js";
 import type { ListenAddress } from "../server/listen_address.js";
-import {
-  ListenAddressException,
-  parseListenAddress,
-  resolveListenAddress,
-} from "../server/listen_address.js";
+import { ListenAddressException, resolveListenAddress } from "../server/listen_address.js";
 import { openInBrowser } from "../server/open_browser.js";
 import { allowedHostName, machineHostNames } from "../server/request_guard.js";
 import { allowedHostNames, recordListenAddress } from "../server/web_access.js";
 import { qrLines } from "../server/qr_terminal.js";
 import { endpointText } from "../platform/ip_address.js";
+import { listenArgument } from "./endpoint.js";
 import { formatLogLine } from "./bridge.js";
 import { onProcessStop, processIo, type CliIo, type CommandRegistration } from "./io.js";
 import { logLevelOption, shownAt } from "./log_level.js";
@@ -304,15 +301,6 @@ export async function runApp(
   }
 }
 
-function checkListen(value: string): string {
-  try {
-    parseListenAddress(value);
-  } catch (error) {
-    throw new InvalidArgumentError(errorText(error));
-  }
-  return value;
-}
-
 function checkAllowHost(value: string): string {
   if (allowedHostName(value) === undefined) {
     throw new InvalidArgumentError("expected a host name or an IP address, without port or wildcard");
@@ -347,7 +335,7 @@ export const registerApp: CommandRegistration = (program: Command, io: CliIo) =>
     .option(
       "--listen <host:port>",
       "address of the web UI (default: TAVRION_LISTEN or 127.0.0.1:8132; 0.0.0.0:PORT for the LAN)",
-      checkListen,
+      listenArgument,
     )
     .option("--open", "open the web UI in the desktop's browser")
     .option(

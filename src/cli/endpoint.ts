@@ -9,6 +9,7 @@ import { defaultBedrockPort } from "../app/models.js";
 import type { ServerAddress } from "../app/settings.js";
 import { SettingsException, parseServerAddressParts } from "../app/settings.js";
 import { endpointText } from "../platform/ip_address.js";
+import { ListenAddressException, parseListenAddress } from "../server/listen_address.js";
 
 /** A UDP port argument from `min` to 65535; anything else is an argument error. */
 export function portArgument(min: number): (value: string) => number {
@@ -17,6 +18,17 @@ export function portArgument(min: number): (value: string) => number {
     if (!(n >= min && n <= 65535)) throw new InvalidArgumentError(`expected a UDP port from ${min} to 65535`);
     return n;
   };
+}
+
+/** A `--listen HOST:PORT` argument, checked as the web UI will read it; else an argument error. */
+export function listenArgument(value: string): string {
+  try {
+    parseListenAddress(value);
+  } catch (error) {
+    if (!(error instanceof ListenAddressException)) throw error;
+    throw new InvalidArgumentError(error.message);
+  }
+  return value;
 }
 
 /**

@@ -22,6 +22,7 @@ import {
 } from "../server/listen_address.js";
 import { qrLines } from "../server/qr_terminal.js";
 import { recordedListenAddress } from "../server/web_access.js";
+import { listenArgument } from "./endpoint.js";
 import type { CliIo, CommandRegistration } from "./io.js";
 
 export interface UrlOptions {
@@ -112,6 +113,7 @@ export function registerUrlWith(env: UrlEnv = {}): CommandRegistration {
       .option(
         "--listen <host:port>",
         "the app's listen address (default: TAVRION_LISTEN, else the address the app last listened on)",
+        listenArgument,
       )
       .option("--new-token", "replace the access token first", false)
       .action(async (opts: UrlOptions) => {
