@@ -336,7 +336,7 @@ async function main() {
     console.log(`\nIdle RSS after GC (median of ${memoryRounds} fresh processes each)`);
     console.log(`one world      ${pad(fmt(a, 1), 7)} MB`);
     console.log(
-      `three worlds   ${pad(fmt(b, 1), 7)} MB   (+${fmt(b - a, 1)} MB; goal at most +10 MB: ${b - a <= 10 ? "met" : "missed"})`,
+      `three worlds   ${pad(fmt(b, 1), 7)} MB   (${b - a < 0 ? "" : "+"}${fmt(b - a, 1)} MB; goal at most +10 MB: ${b - a <= 10 ? "met" : "missed"})`,
     );
   } finally {
     for (const socket of remotes) socket.close();

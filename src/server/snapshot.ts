@@ -108,7 +108,7 @@ export interface ControlledStats {
   readonly latency: number | null | undefined;
   readonly remoteMotd: ControlledMotd | null | undefined;
   readonly remoteReachable: boolean;
-  readonly remoteTransport?: "raknet" | "nethernet" | null | undefined;
+  readonly remoteTransport?: Transport | null | undefined;
   readonly lanWarning?: string | undefined;
   readonly lanWarningTransports?: readonly Transport[] | undefined;
   readonly newerConsole?:
