@@ -461,6 +461,28 @@ describe("discovery answer", () => {
   );
 });
 
+describe("a ping that cannot be read", () => {
+  it.each([BridgeMode.relay, BridgeMode.transfer])(
+    "in %s mode is dropped, never relayed: the remote would answer a short one with its whole advertisement",
+    async (mode) => {
+      const f = await started({ mode });
+      const c = await consoleSocket(f.consoleHost);
+      const full = pingBytes(9n);
+      // Without the client GUID (a RakNet server answers that), cut short, and without the magic.
+      const unreadable = [
+        full.slice(0, 25),
+        full.slice(0, 32),
+        Uint8Array.of(0x02, ...full.slice(1, 9), ...new Uint8Array(24)),
+      ];
+      for (const ping of unreadable) c.socket.send(ping, bridgeIp, 19132);
+      await f.clock.advance(0);
+      expect(f.remote.received).toEqual([]);
+      expect(c.received).toEqual([]);
+      expect(f.engine._relay.sessions.size).toBe(0);
+    },
+  );
+});
+
 describe("remote refresh", () => {
   it("warns once when the remote stops answering, logs its return, and keeps the last advertisement", async () => {
     const f = await started();

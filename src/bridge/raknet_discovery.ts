@@ -91,15 +91,17 @@ export class RakNetDiscovery implements DiscoveryResponder, RakNetDiscoveryMembe
   /**
    * Answers an unconnected ping that arrived on `socket`. True when the datagram was a ping, also
    * when no answer could be given (the remote is not answering, or the sender's address has had
-   * its share of answers for now); false for anything else.
+   * its share of answers for now) and when it could not be read; false for anything else.
    */
   answer(socket: UdpSocket, data: Uint8Array, address: string, port: number): boolean {
     // Cheap first-byte test so that game traffic never reaches the decoder.
     const id = data[0];
     if (id !== 0x01 && id !== 0x02) return false;
+    // A ping that cannot be read (cut short, without its magic) is dropped, never relayed: a
+    // RakNet server answers one without the client GUID, with its whole advertisement unclipped,
+    // to whatever source address the sender wrote.
     const ping = UnconnectedPing.tryDecode(data);
-    if (!ping) return false;
-    this.answerPing(socket, ping.time, address, port);
+    if (ping) this.answerPing(socket, ping.time, address, port);
     return true;
   }
 
