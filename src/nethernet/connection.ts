@@ -39,8 +39,9 @@ import {
 /**
  * While the console shows no sign of having the answer (no ICE check from it), the answer goes
  * again after each of these waits: 1 s, 2.5 s and 4.5 s after the first. A console that has it
- * starts its ICE checks at once, and a repeated answer is not harmless to it (libwebrtc refuses
- * an answer in the stable state and ends the attempt), so repeats stop at the first check.
+ * starts its ICE checks at once, and a repeated answer is not harmless to every console (werift
+ * refuses an answer in the stable state and ends the attempt with CONNECTERROR 13; libwebrtc takes
+ * it), so repeats stop at the first check.
  */
 export const answerRepeatMillis: readonly number[] = [1_000, 1_500, 2_000];
 /** Copies of the answer one attempt sends at most, repeated offers included. */

@@ -1,7 +1,7 @@
 // Game versions that the pinned library does not describe yet, as data: each file in versions/ is a
 // small change set on top of the newest version the library knows (its "base"), and applying it to
 // the base's protocol description gives the new version's description. The generator records from
-// it like from any other version, and the test peers (test/peer/game_versions.cjs) read the same
+// it like from any other version, and the test peers (test/peer/game_versions.js) read the same
 // files, so one description serves both.
 //
 // A change set (JSON):
