@@ -107,10 +107,10 @@ describe("change sets", () => {
     expect(() => apply(base(), { file: "x.json", ...set })).toThrow(message);
   });
 
-  it("refuse an edit with fewer than two sources, or one the file does not list", () => {
+  it("refuse an edit or a packet change with fewer than two sources, or one the file does not list", () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrion-change-sets-"));
     try {
-      const write = (edit: object) =>
+      const write = (change: object) =>
         writeFileSync(
           join(dir, "1.0.0.json"),
           JSON.stringify({
@@ -118,13 +118,21 @@ describe("change sets", () => {
             game_version: "1.0.0",
             base: "0.9.0",
             sources: { a: "", b: "" },
-            fields: [edit],
+            ...change,
           }),
         );
-      write({ in: "t", remove: "f", sources: ["a"] });
-      expect(() => readChangeSets(dir)).toThrow(/fewer than two sources/);
-      write({ in: "t", remove: "f", sources: ["a", "c"] });
-      expect(() => readChangeSets(dir)).toThrow(/unknown source c/);
+      const cases: [object, RegExp | null][] = [
+        [{ fields: [{ in: "t", remove: "f", sources: ["a"] }] }, /fields\[0\] names fewer than two sources/],
+        [{ fields: [{ in: "t", remove: "f", sources: ["a", "c"] }] }, /fields\[0\] cites unknown source c/],
+        [{ packets: { add: { chat: 361 } } }, /packets names fewer than two sources/],
+        [{ packets: { remove: ["chat"], sources: ["a", "c"] } }, /packets cites unknown source c/],
+        [{ packets: { add: { chat: 361 }, sources: ["a", "b"] } }, null],
+      ];
+      for (const [change, message] of cases) {
+        write(change);
+        if (message === null) expect(() => readChangeSets(dir)).not.toThrow();
+        else expect(() => readChangeSets(dir)).toThrow(message);
+      }
     } finally {
       rmSync(dir, { recursive: true });
     }

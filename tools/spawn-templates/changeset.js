@@ -11,6 +11,7 @@
 //   packets.remove           packet names the new version no longer has
 //   packets.add              name → packet id of packets it added; a packet whose layout "types"
 //                            does not give (as packet_<name>) is read and written as opaque bytes
+//   packets.sources          where the added and removed packets were read (two at least)
 //   types                    new named types (never an existing one)
 //   fields                   edits of container types, in order; each names its type ("in"), one
 //                            of append | after + insert | replace + with | remove, and its sources
@@ -53,12 +54,16 @@ function checkHeader(set, file) {
     }
   }
   const known = new Set(Object.keys(set.sources ?? {}));
-  for (const [i, edit] of (set.fields ?? []).entries()) {
-    const cited = edit.sources ?? [];
-    if (cited.length < 2) throw new ChangeSetError(`${file}: fields[${i}] names fewer than two sources`);
+  const checkSources = (cited = [], what) => {
+    if (cited.length < 2) throw new ChangeSetError(`${file}: ${what} names fewer than two sources`);
     for (const s of cited)
-      if (!known.has(s)) throw new ChangeSetError(`${file}: fields[${i}] cites unknown source ${s}`);
-  }
+      if (!known.has(s)) throw new ChangeSetError(`${file}: ${what} cites unknown source ${s}`);
+  };
+  for (const [i, edit] of (set.fields ?? []).entries()) checkSources(edit.sources, `fields[${i}]`);
+  // Packets added or removed are changes of the version too: their ids come from the sources.
+  const packets = set.packets ?? {};
+  if ((packets.remove ?? []).length > 0 || Object.keys(packets.add ?? {}).length > 0)
+    checkSources(packets.sources, "packets");
 }
 
 /**
