@@ -84,9 +84,10 @@ async function runBridge(remotePort) {
     idleTimeout: 30_000,
     refreshInterval: 3_000,
     pingTimeout: 4_000,
-    // Every console here comes from 127.0.0.1: the limit of new attempts per source address,
-    // which a LAN of one console per address never meets, is not what is measured.
-    limits: { nethernetAttemptsAtOnce: 64 },
+    // Every console here comes from 127.0.0.1: the limits of new attempts per source address (a
+    // world's own and the machine's in total), which a LAN of one console per address never
+    // meets, are not what is measured.
+    limits: { nethernetAttemptsAtOnce: 64, nethernetTotalAttemptsAtOnce: 64 },
   });
   const port = await serveEngine(engine);
   // What the bridge does when the first NetherNet client looks for LAN worlds.

@@ -10,6 +10,9 @@
  * discovery service keeps one for all worlds together (`within`): a ping gets one pong per world,
  * so without it a source's share would grow with the number of worlds. An answer over either
  * budget is left unsent, with no log line (the sender learns nothing and the log stays readable).
+ *
+ * The NetherNet front end counts new signaling attempts with the same buckets, one unit each: per
+ * world, within one for all worlds held by the NetherNet discovery service (limits.ts).
  */
 
 /** How much a source may be sent. */
@@ -50,12 +53,15 @@ export class AnswerBudget {
 
   /**
    * `within`: a budget shared with others (all worlds of one transport) that every answer this
-   * one allows must fit as well.
+   * one allows must fit as well. `withinRates`: the rates this one judges the shared budget by,
+   * where its owner's settings say what the total is (each world's limits name the machine's
+   * total, as with the other caps); the shared budget's own rates otherwise.
    */
   constructor(
     private readonly nowMillis: () => number,
     private readonly rates: AnswerBudgetRates = discoveryAnswerRates,
     private readonly within?: AnswerBudget,
+    private readonly withinRates?: AnswerBudgetRates,
   ) {}
 
   /**
@@ -70,21 +76,24 @@ export class AnswerBudget {
     return true;
   }
 
-  private fits(address: string, bytes: number, now: number): boolean {
-    return bytes <= this.available(address, now) && (this.within?.fits(address, bytes, now) ?? true);
+  private fits(address: string, bytes: number, now: number, rates = this.rates): boolean {
+    return (
+      bytes <= this.available(address, now, rates) &&
+      (this.within?.fits(address, bytes, now, this.withinRates) ?? true)
+    );
   }
 
-  /** What `address` may be sent at `now` by this budget alone. */
-  private available(address: string, now: number): number {
+  /** What `address` may be sent at `now` by this budget alone, judged by `rates`. */
+  private available(address: string, now: number, rates: AnswerBudgetRates): number {
     const bucket = this.buckets.get(address);
-    if (bucket === undefined) return this.rates.burstBytes;
-    const refill = ((now - bucket.atMillis) / 1000) * this.rates.bytesPerSecond;
-    return Math.min(this.rates.burstBytes, bucket.bytes + Math.max(0, refill));
+    if (bucket === undefined) return rates.burstBytes;
+    const refill = ((now - bucket.atMillis) / 1000) * rates.bytesPerSecond;
+    return Math.min(rates.burstBytes, bucket.bytes + Math.max(0, refill));
   }
 
-  private charge(address: string, bytes: number, now: number): void {
-    this.within?.charge(address, bytes, now);
-    const available = this.available(address, now);
+  private charge(address: string, bytes: number, now: number, rates = this.rates): void {
+    this.within?.charge(address, bytes, now, this.withinRates);
+    const available = this.available(address, now, rates);
     // Kept in order of use, so that the first entry is the one quiet longest.
     if (!this.buckets.delete(address) && this.buckets.size >= maxSources) {
       this.buckets.delete(this.buckets.keys().next().value!);

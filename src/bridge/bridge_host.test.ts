@@ -14,6 +14,7 @@ import type { BridgeConfig, BridgeEnv, Tavrion } from "./bridge.js";
 import { BridgeMode, bridgeDefaults } from "./bridge.js";
 import { discoveryAnswerRates, discoveryTotalAnswerRates } from "./answer_budget.js";
 import { BridgeHost, firstExtraGamePort } from "./bridge_host.js";
+import { defaultBridgeLimits } from "./limits.js";
 
 const bridgeIp = "192.168.1.10";
 const broadcast = "192.168.1.255";
@@ -403,6 +404,54 @@ describe("caps of several worlds", () => {
     // Consoles of world B still get places, taken from A's flood.
     await attempts(b, 2, 150);
     expect(held()).toEqual([4, 2]);
+  });
+
+  it("bounds the NetherNet attempts one source starts in total, however many worlds it floods", async () => {
+    const f = await fixture();
+    const { peers, factory } = fakePeerFactory();
+    const worlds: Tavrion[] = [];
+    for (let i = 0; i < 8; i++)
+      worlds.push(await f.world((i % 4) + 1, `World ${i}`, {}, { rtcPeers: factory }));
+    /** A new attempt at `world` from `socket`, given up at once (each one costs a WebRTC peer). */
+    const attempt = (world: Tavrion, id: number, socket = f.socket) => {
+      for (const text of [`CONNECTREQUEST ${id} ${fakeOffer}`, `CONNECTERROR ${id} 14`]) {
+        const packet = encodeDiscoveryPacket({
+          kind: "message",
+          senderId: consoleId,
+          recipientId: world.nethernetId,
+          text,
+        });
+        socket.send(packet, bridgeIp, 7551);
+      }
+    };
+
+    // One source, 100 attempts a second for 5 s, spread over the eight worlds.
+    for (let i = 0; i < 500; i++) {
+      attempt(worlds[i % 8]!, 1000 + i);
+      await f.clock.advance(10);
+    }
+    const { nethernetAttemptsAtOnce, nethernetAttemptsPerSecond } = defaultBridgeLimits;
+    const { nethernetTotalAttemptsAtOnce, nethernetTotalAttemptsPerSecond } = defaultBridgeLimits;
+    expect(peers.length).toBeLessThanOrEqual(
+      nethernetTotalAttemptsAtOnce + 5 * nethernetTotalAttemptsPerSecond,
+    );
+    // Each world's own limits alone would have let through far more.
+    const perWorld = 8 * (nethernetAttemptsAtOnce + 5 * nethernetAttemptsPerSecond);
+    expect(peers.length).toBeLessThan(perWorld / 2);
+
+    // A console at another address joins at once, in the middle of the flood.
+    const other = await f.network.addHost(["192.168.1.21/24"]).bind({ family: "IPv4", port: 0 });
+    const before = peers.length;
+    attempt(worlds[7]!, 1, other);
+    await f.clock.advance(0);
+    expect(peers.length).toBe(before + 1);
+    // Once the flood is over, a console at its address joins any world at once: every one in turn.
+    await f.clock.advance(5_000);
+    for (const [i, world] of worlds.entries()) {
+      attempt(world, 2 + i);
+      await f.clock.advance(0);
+      expect(peers.length).toBe(before + 2 + i);
+    }
   });
 
   it("bounds a source's discovery answers in total, however many worlds answer", async () => {

@@ -6,6 +6,7 @@
  * consoles from other addresses until the total is reached.
  */
 import { maxNetherNetConnections } from "../nethernet/server.js";
+import type { AnswerBudgetRates } from "./answer_budget.js";
 
 /** Caps on relay sessions, RakNet and NetherNet state, in total and (RakNet) per source address. */
 export interface BridgeLimits {
@@ -31,6 +32,14 @@ export interface BridgeLimits {
    */
   readonly nethernetAttemptsAtOnce: number;
   readonly nethernetAttemptsPerSecond: number;
+  /**
+   * The same over all worlds of the machine together: each world's front end starts an attempt
+   * only within its own limits and these, counted over every world (the NetherNet discovery
+   * service holds the count). Without them one address could start as many attempts more as
+   * there are worlds.
+   */
+  readonly nethernetTotalAttemptsAtOnce: number;
+  readonly nethernetTotalAttemptsPerSecond: number;
 }
 
 /**
@@ -47,7 +56,27 @@ export const defaultBridgeLimits: BridgeLimits = {
   nethernetConnections: maxNetherNetConnections,
   nethernetAttemptsAtOnce: 16,
   nethernetAttemptsPerSecond: 4,
+  // Twice one world's: a console joins one world at a time with one attempt (a few when it tries
+  // again), so it gets in at once even right after it has used up one world's whole allowance;
+  // a flood from one address starts at most 32 WebRTC peers at once and 8 a second in total,
+  // whether the machine runs one world or eight (the default cap), not 8 × 16 and 8 × 4.
+  nethernetTotalAttemptsAtOnce: 32,
+  nethernetTotalAttemptsPerSecond: 8,
 };
+
+/**
+ * The attempt limits of `limits` as answer budget rates, one unit per attempt: a world's own,
+ * and the machine's in total.
+ */
+export function attemptRates(limits: BridgeLimits): { world: AnswerBudgetRates; total: AnswerBudgetRates } {
+  return {
+    world: { burstBytes: limits.nethernetAttemptsAtOnce, bytesPerSecond: limits.nethernetAttemptsPerSecond },
+    total: {
+      burstBytes: limits.nethernetTotalAttemptsAtOnce,
+      bytesPerSecond: limits.nethernetTotalAttemptsPerSecond,
+    },
+  };
+}
 
 /** How long a source that met a cap stays silent in the log. */
 export const capLogIntervalMillis = 60_000;

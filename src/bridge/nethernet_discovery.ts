@@ -131,6 +131,11 @@ export class NetherNetDiscovery implements DiscoveryResponder, NetherNetDiscover
     return this.responder;
   }
 
+  /** The new signaling attempts each source may start in all worlds of this machine together. */
+  get attemptBudget(): AnswerBudget {
+    return this.service.attemptBudget;
+  }
+
   /** Where signaling texts addressed to the bridge go; undefined drops them. */
   setSignalHandler(handler: SignalHandler | undefined): void {
     this.responder.signals = handler;

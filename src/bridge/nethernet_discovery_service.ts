@@ -17,6 +17,7 @@ import { decodeDiscoveryPacket } from "../nethernet/discovery_packets.js";
 import type { UdpSocket } from "../platform/udp.js";
 import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
 import { AnswerBudget, discoveryTotalAnswerRates } from "./answer_budget.js";
+import { attemptRates, defaultBridgeLimits } from "./limits.js";
 import { PortRetake, retakePortMillis } from "./port_retake.js";
 import type { DiscoveryServiceOptions } from "./raknet_discovery_service.js";
 
@@ -42,6 +43,12 @@ export class NetherNetDiscoveryService {
   rejected = 0;
   /** What each source address may be sent by all worlds together; each world's budget is within it. */
   readonly answerBudget: AnswerBudget;
+  /**
+   * The new signaling attempts each source address may start in all worlds together, one unit
+   * each; each world's front end keeps its own budget within it, judged by that world's total
+   * limits (`nethernetTotalAttempts…`).
+   */
+  readonly attemptBudget: AnswerBudget;
 
   /** By network id. */
   private readonly members = new Map<bigint, NetherNetDiscoveryMember>();
@@ -53,6 +60,10 @@ export class NetherNetDiscoveryService {
   constructor(private readonly options: DiscoveryServiceOptions) {
     this.retake = new PortRetake(options.clock);
     this.answerBudget = new AnswerBudget(() => options.clock.nowMicros() / 1000, discoveryTotalAnswerRates);
+    this.attemptBudget = new AnswerBudget(
+      () => options.clock.nowMicros() / 1000,
+      attemptRates(defaultBridgeLimits).total,
+    );
   }
 
   /** The port asked for (7551). */
@@ -96,6 +107,7 @@ export class NetherNetDiscoveryService {
     this.retake.cancel();
     this.problem = undefined;
     this.answerBudget.clear();
+    this.attemptBudget.clear();
     for (const socket of [this.socket, this.socket6]) {
       if (!socket) continue;
       socket.onDatagram(undefined);

@@ -25,7 +25,7 @@ import type { InterfaceLister } from "../platform/host_services.js";
 import { AnswerBudget } from "./answer_budget.js";
 import type { BridgeContext } from "./config.js";
 import { BridgeLogLevel, errorText } from "./config.js";
-import { capLogIntervalMillis, SourceLogLimiter } from "./limits.js";
+import { attemptRates, capLogIntervalMillis, SourceLogLimiter } from "./limits.js";
 import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
 import { countToClient } from "./game_connection.js";
 import type { TransferFrontEnd } from "./transport_parts.js";
@@ -36,6 +36,11 @@ import type { TransferSessions } from "./transfer_sessions.js";
 export interface SignalingPort {
   readonly signalSender: SignalSender;
   setSignalHandler(handler: SignalHandler | undefined): void;
+  /**
+   * The new attempts each source may start in all worlds of the machine together (the discovery
+   * service's); this world's own budget is within it. None: this world's limits alone.
+   */
+  readonly attemptBudget?: AnswerBudget;
 }
 
 /** A NetherNet connection as the game layer sees it. */
@@ -100,11 +105,15 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
     interfaces: InterfaceLister = networkInterfaces,
   ) {
     this.interfaces = interfaces;
-    // The answer budget's bucket, counted in attempts: one unit each.
-    this.attempts = new AnswerBudget(() => ctx.clock.nowMicros() / 1000, {
-      burstBytes: ctx.limits.nethernetAttemptsAtOnce,
-      bytesPerSecond: ctx.limits.nethernetAttemptsPerSecond,
-    });
+    // The answer budget's bucket, counted in attempts: one unit each. The machine's total is
+    // judged by this world's limits, as its other caps are.
+    const rates = attemptRates(ctx.limits);
+    this.attempts = new AnswerBudget(
+      () => ctx.clock.nowMicros() / 1000,
+      rates.world,
+      port.attemptBudget,
+      rates.total,
+    );
     this.failureLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
     this.refusalLog = new SourceLogLimiter(capLogIntervalMillis, () => ctx.clock.nowMicros() / 1000);
     const hostAddresses = ctx.config.nethernetHostAddresses;
