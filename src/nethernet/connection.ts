@@ -91,8 +91,6 @@ export interface NetherNetConnectionOptions {
   readonly sendSignal: (signal: Signal) => void;
   readonly clock: Clock;
   readonly log: (level: NetherNetLogLevel, text: string) => void;
-  /** Told once when the console's first ICE check arrived: it has the answer and is there. */
-  readonly onProven?: () => void;
   /** Told once when the reliable channel is open: game messages can flow. */
   readonly onOpen: () => void;
   /** One whole game message (a batch without the 0xFE id). */
@@ -358,7 +356,6 @@ export class NetherNetConnection {
     this.repeatTimer = undefined;
     for (const candidate of this.lateCandidates) this.signal(SignalType.candidateAdd, candidate);
     this.lateCandidates = [];
-    this.o.onProven?.();
   }
 
   private ownCandidate(candidate: string): void {
