@@ -223,8 +223,8 @@ export class NetherNetConnection {
   }
 
   /** Closes the connection from this side. */
-  disconnect(reason = "disconnected by bridge"): void {
-    this.close(reason);
+  disconnect(): void {
+    this.close("disconnected by bridge");
   }
 
   /**
