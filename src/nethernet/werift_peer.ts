@@ -57,8 +57,11 @@ export interface WeriftPeerOptions {
 export function weriftPeerFactory(options: WeriftPeerOptions = {}): RtcPeerFactory {
   const hostAddresses = options.hostAddresses ?? loopbackWhenAlone();
   return Object.assign((events: RtcPeerEvents) => new WeriftPeer(events, { hostAddresses }), {
-    // A failed load is the first offer's failure, told there.
-    prepare: () => void loadWerift().catch(() => undefined),
+    // Asked at every answered discovery request: once the load has started there is nothing to
+    // do. A failed load is the first offer's failure, told there.
+    prepare: () => {
+      if (werift === undefined) void loadWerift().catch(() => undefined);
+    },
   });
 }
 
