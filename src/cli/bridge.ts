@@ -270,14 +270,18 @@ export async function runBridge(
     return { remote, label, config, engine, backoff, nextStatus: statusLines(config.mode), started: false };
   });
 
-  const printStatus = (always = false) => {
-    for (const world of worlds) {
-      if (!world.started) continue;
-      const line = world.nextStatus(world.engine.stats, always);
-      if (line === undefined) continue;
-      if (options.json) io.out(`${JSON.stringify(statusJson(world.remote, world.config, world.engine))}\n`);
-      else io.out(world.label === undefined ? line : line.replace(/^status:/, `status [${world.label}]:`));
-    }
+  /** A line of `world`, tagged with it when several run. */
+  const tagged = (world: RunWorld, line: string) =>
+    world.label === undefined ? line : `[${world.label}] ${line}`;
+  /** Prints `world`'s status (a JSON document with --json) unless it would only repeat the last. */
+  const printWorldStatus = (world: RunWorld, always: boolean) => {
+    const line = world.nextStatus(world.engine.stats, always);
+    if (line === undefined) return;
+    if (options.json) io.out(`${JSON.stringify(statusJson(world.remote, world.config, world.engine))}\n`);
+    else io.out(world.label === undefined ? line : line.replace(/^status:/, `status [${world.label}]:`));
+  };
+  const printStatus = () => {
+    for (const world of worlds) if (world.started) printWorldStatus(world, false);
   };
 
   // A failure inside a timer call or a socket handler must not end an always-on bridge: it
@@ -319,21 +323,15 @@ export async function runBridge(
       await host.removeWorld(engine);
       const hint = error instanceof NetherNetRelayException ? " Leave out --relay." : "";
       const failure = `${terminalText(errorText(error), maxTerminalLineChars)}${hint}`;
-      io.err(world.label === undefined ? `${failure}\n` : `[${world.label}] ${failure}\n`);
+      io.err(tagged(world, `${failure}\n`));
       // The others go on; the run ends only when none is left.
       if (worlds.every((w) => !w.started) && failed === worlds.length) stopRequested();
       return false;
     }
     world.started = true;
-    const running = runningLine(world.config, engine);
-    text(world.label === undefined ? running : `[${world.label}] ${running}`);
+    text(tagged(world, runningLine(world.config, engine)));
     hooks.onStarted?.(engine);
-    const line = world.nextStatus(engine.stats, true);
-    if (line !== undefined && !options.json) {
-      io.out(world.label === undefined ? line : line.replace(/^status:/, `status [${world.label}]:`));
-    } else if (options.json) {
-      io.out(`${JSON.stringify(statusJson(world.remote, world.config, engine))}\n`);
-    }
+    printWorldStatus(world, true);
     return true;
   };
 
@@ -347,13 +345,7 @@ export async function runBridge(
     statusTimer = undefined;
     const ran = worlds.filter((world) => world.started);
     await host.close();
-    for (const world of ran) {
-      const line = world.nextStatus(world.engine.stats, true);
-      if (options.json) io.out(`${JSON.stringify(statusJson(world.remote, world.config, world.engine))}\n`);
-      else if (line !== undefined) {
-        io.out(world.label === undefined ? line : line.replace(/^status:/, `status [${world.label}]:`));
-      }
-    }
+    for (const world of ran) printWorldStatus(world, true);
     return ran.length === 0 && failed > 0 ? 1 : 0;
   } finally {
     if (statusTimer) clearInterval(statusTimer);
