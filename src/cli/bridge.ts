@@ -324,8 +324,8 @@ export async function runBridge(
       const hint = error instanceof NetherNetRelayException ? " Leave out --relay." : "";
       const failure = `${terminalText(errorText(error), maxTerminalLineChars)}${hint}`;
       io.err(tagged(world, `${failure}\n`));
-      // The others go on; the run ends only when none is left.
-      if (worlds.every((w) => !w.started) && failed === worlds.length) stopRequested();
+      // The others go on; the run ends only when none is left (each world starts or fails once).
+      if (failed === worlds.length) stopRequested();
       return false;
     }
     world.started = true;
