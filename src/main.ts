@@ -19,8 +19,6 @@ import { registerUrl } from "./cli/url.js";
 import { oneLineUsageErrors, similarWord, usageExitCode } from "./cli/usage.js";
 import { nodeServiceHost } from "./service/host.js";
 
-export { usageExitCode };
-
 const commands: readonly CommandRegistration[] = [
   registerApp,
   registerBridge,
@@ -74,7 +72,7 @@ export function versionText(): string {
 }
 
 /** The program with its commands, writing to `io`. */
-export function buildProgram(io: CliIo, registrations: readonly CommandRegistration[] = commands): Command {
+export function buildProgram(io: CliIo): Command {
   const program = new Command("tavrion")
     .description(
       "Brings a remote Minecraft Bedrock server into the LAN list of consoles and tablets.\n" +
@@ -89,7 +87,7 @@ export function buildProgram(io: CliIo, registrations: readonly CommandRegistrat
     // bridge's level, not the app's option of the same name.
     .enablePositionalOptions()
     .helpCommand(false);
-  for (const register of registrations) register(program, io);
+  for (const register of commands) register(program, io);
   registerHelp(program);
   program.hook("preAction", (_root, actionCommand) => {
     if (actionCommand !== program || program.args.length === 0) return;
