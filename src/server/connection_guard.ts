@@ -56,7 +56,7 @@ export function guardConnections(
   server: Server,
   limits: ControlConnectionLimits,
   onRefused: (address: string) => void,
-): { readonly open: number } {
+): void {
   // In order of arrival, so the first one that may go is the oldest.
   const tracked = new Map<Socket, Tracked>();
   const perAddress = new Map<string, number>();
@@ -113,12 +113,6 @@ export function guardConnections(
     const entry = tracked.get(request.socket);
     if (entry !== undefined) entry.state = "upgraded";
   });
-
-  return {
-    get open() {
-      return tracked.size;
-    },
-  };
 }
 
 /** Applies `timeouts` to `server` (Node's defaults give a slow sender a minute and more). */
