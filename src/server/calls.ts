@@ -170,9 +170,7 @@ export async function performCall(app: ControlledApp, call: CallMessage): Promis
       const { name, host, port, lanName, relay, serverId, transports, unlessSaved } = (
         call as CallMessage<"addServer">
       ).args;
-      return unlessSaved === true
-        ? app.addServer(name, host, port, lanName, relay, serverId, transports, true)
-        : app.addServer(name, host, port, lanName, relay, serverId, transports);
+      return app.addServer(name, host, port, lanName, relay, serverId, transports, unlessSaved);
     }
     case "updateServer": {
       const { server } = (call as CallMessage<"updateServer">).args;
