@@ -502,7 +502,7 @@ export class Worlds {
   }
 
   /** The engine's settings for a start of `server` on `gamePort`. */
-  bridgeConfig(server: SavedServer, gamePort: number = lanPort): BridgeConfig {
+  bridgeConfig(server: SavedServer, gamePort: number): BridgeConfig {
     const templates = this._templates;
     return {
       remoteHost: server.host,
@@ -583,13 +583,12 @@ export class Worlds {
     if (this.worlds.includes(world)) this.worlds = this.worlds.filter((w) => w !== world);
   }
 
-  /** Ends a world's wait for its server; answers whether one was under way. */
-  private cancelWait(world: World): boolean {
+  /** Ends a world's wait for its server, if it waits. */
+  private cancelWait(world: World): void {
     const wait = world.wait;
-    if (wait === null) return false;
+    if (wait === null) return;
     world.wait = null;
     wait.backoff.cancel();
-    return true;
   }
 
   /**
@@ -770,7 +769,7 @@ export class Worlds {
   // ---- templates and announcements ---------------------------------------------------------------
 
   /** Reads the spawn template asset; a failure is logged and answers null, so the next start tries again. */
-  async _loadSpawnTemplates(world: World | null = null): Promise<SpawnTemplateStore | null> {
+  async _loadSpawnTemplates(world: World): Promise<SpawnTemplateStore | null> {
     try {
       return SpawnTemplateStore.fromGzip(await this.loadTemplateAsset());
     } catch (error) {
