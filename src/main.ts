@@ -78,7 +78,14 @@ export function buildProgram(io: CliIo): Command {
       "Brings a remote Minecraft Bedrock server into the LAN list of consoles and tablets.\n" +
         "Without a command, tavrion starts the app: the web UI and the bridge it controls.",
     )
-    .version(versionText(), "--version", "print the version and the newest game version served, and exit")
+    // The version text reads the packaged recordings, so it is made only when asked for, not at
+    // every start of every command.
+    .option("--version", "print the version and the newest game version served, and exit")
+    .on("option:version", () => {
+      const text = versionText();
+      io.out(`${text}\n`);
+      throw new CommanderError(0, "commander.version", text);
+    })
     .exitOverride()
     .configureOutput({ writeOut: (s) => io.out(s), writeErr: (s) => io.err(s) })
     // Extra words after `tavrion` are caught below as an unknown command, not as excess arguments.
