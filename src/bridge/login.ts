@@ -7,7 +7,7 @@
  * connection request holding two u32le-prefixed strings, the identity (the certificate chain as
  * JSON) and the client data, a JWT whose payload carries "GameVersion".
  */
-import type { ByteReader } from "../bedrock/binary.js";
+import { ByteReader } from "../bedrock/binary.js";
 
 /** A game version as a console writes it: digits and dots, perhaps a suffix; anything else is refused. */
 const gameVersionPattern = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,31}$/;
@@ -20,20 +20,9 @@ const gameVersionPattern = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,31}$/;
 export function loginGameVersion(r: ByteReader): string | undefined {
   try {
     r.skip(4); // protocol
-    const request = r.bytes(r.varuint());
-    const view = new DataView(request.buffer, request.byteOffset, request.byteLength);
-    let at = 0;
-    const littleString = (): Uint8Array => {
-      if (at + 4 > request.length) throw new RangeError("short");
-      const n = view.getUint32(at, true);
-      at += 4;
-      if (at + n > request.length) throw new RangeError("short");
-      const out = request.subarray(at, at + n);
-      at += n;
-      return out;
-    };
-    littleString(); // identity
-    const jwt = Buffer.from(littleString()).toString("latin1");
+    const request = new ByteReader(r.bytes(r.varuint()));
+    request.skip(request.u32le()); // identity
+    const jwt = Buffer.from(request.bytes(request.u32le())).toString("latin1");
     const payload = jwt.split(".")[1];
     if (payload === undefined) return undefined;
     const claims: unknown = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
