@@ -290,6 +290,21 @@ export interface BridgeContext {
 }
 
 /**
+ * Makes room for a newcomer of `what` once a cap in total is met: in this world's own table when
+ * that is full (`ownFull`) or the world runs alone (`evictOwn`), else, the machine's total being
+ * reached, in the world that holds the most. False when nothing gave its place.
+ */
+export function makeRoomFor(
+  ctx: BridgeContext,
+  what: YieldingPlace,
+  ownFull: boolean,
+  evictOwn: () => boolean,
+): boolean {
+  const inMachine = ctx.makeRoomInMachine;
+  return ownFull || inMachine === undefined ? evictOwn() : inMachine(what);
+}
+
+/**
  * Where the relay socket's datagrams go once discovery has had its look: the relay (relay mode)
  * or the RakNet transfer front end (transfer mode).
  */

@@ -24,7 +24,7 @@ import { PacketFormatException } from "../bedrock/binary.js";
 import type { InterfaceLister } from "../platform/host_services.js";
 import { AnswerBudget } from "./answer_budget.js";
 import type { BridgeContext } from "./config.js";
-import { BridgeLogLevel, errorText } from "./config.js";
+import { BridgeLogLevel, errorText, makeRoomFor } from "./config.js";
 import { attemptRates, capLogIntervalMillis, SourceLogLimiter } from "./limits.js";
 import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
 import { countToClient } from "./game_connection.js";
@@ -146,10 +146,8 @@ export class NetherNetTransferFront implements TransferFrontEnd, SignalHandler {
       // one of the world that holds the most, so a flood sent to one world's network id shuts no
       // console out of the others.
       makeRoom: () => {
-        const inMachine = ctx.makeRoomInMachine;
-        return this.server.connections.length >= ctx.limits.nethernetConnections || inMachine === undefined
-          ? this.server.giveUpPlace()
-          : inMachine("nethernetConnections");
+        const ownFull = this.server.connections.length >= ctx.limits.nethernetConnections;
+        return makeRoomFor(ctx, "nethernetConnections", ownFull, () => this.server.giveUpPlace());
       },
     });
   }

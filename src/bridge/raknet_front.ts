@@ -17,7 +17,7 @@ import { magicAt, RakNetHandshake } from "../raknet/packets.js";
 import { SendBudget } from "../raknet/send_budget.js";
 import type { UdpSocket } from "../platform/udp.js";
 import type { BridgeContext, RelaySocketPath } from "./config.js";
-import { BridgeLogLevel } from "./config.js";
+import { BridgeLogLevel, makeRoomFor } from "./config.js";
 import type { GameConnection, GameConnectionHandler } from "./game_connection.js";
 import { countToClient } from "./game_connection.js";
 import {
@@ -195,31 +195,8 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
       open.abandon(replacedReason);
     let entry = this.pending.get(key);
     if (entry === undefined) {
-      const limits = this.ctx.limits;
-      // The cap holds for this world and, with the other worlds' handshakes, for the machine.
-      const over = () => {
-        const total = limits.pendingHandshakes - (this.ctx.elsewhere?.().pendingHandshakes ?? 0);
-        return this.pendingCount.over(address, total, limits.pendingHandshakesPerAddress);
-      };
-      // The oldest handshake gives its place (this world's when its own table is full, else that
-      // of the world holding the most): a console completes its own within a round trip.
-      const inMachine = this.ctx.makeRoomInMachine;
-      const room = () =>
-        this.pending.size >= limits.pendingHandshakes || inMachine === undefined
-          ? this.evictOldestHandshake()
-          : inMachine("pendingHandshakes");
-      let refused = over();
-      if (refused === "total" && room()) refused = over();
-      if (refused !== undefined) {
-        this.capped(
-          address,
-          refused,
-          "handshakes",
-          limits.pendingHandshakes,
-          limits.pendingHandshakesPerAddress,
-        );
-        return;
-      }
+      // The oldest handshake gives its place: a console completes its own within a round trip.
+      if (this.refused(address, "pendingHandshakes")) return;
       entry = { address, budget: new SendBudget(), mtu: 0, since: now };
       this.pendingCount.add(address);
     } else {
@@ -263,35 +240,36 @@ export class RakNetTransferFront implements TransferFrontEnd, RelaySocketPath {
       throw new PacketFormatException(`open connection request 2 with MTU ${mtu} (offered ${entry.mtu})`);
     }
     this.forget(key, entry);
-    const limits = this.ctx.limits;
-    // The cap holds for this world and, with the other worlds' connections, for the machine.
-    const over = () => {
-      const total = limits.raknetConnections - (this.ctx.elsewhere?.().raknetConnections ?? 0);
-      return this.connectionCount.over(address, total, limits.raknetConnectionsPerAddress);
-    };
-    // With the table full, the oldest half-open connection gives its place (this world's when its
-    // own table is full, else that of the world holding the most); proven ones never do.
-    const inMachine = this.ctx.makeRoomInMachine;
-    const room = () =>
-      this.connections.size >= limits.raknetConnections || inMachine === undefined
-        ? this.evictHalfOpen()
-        : inMachine("raknetConnections");
-    let refused = over();
-    if (refused === "total" && room()) refused = over();
-    if (refused !== undefined) {
-      this.capped(
-        address,
-        refused,
-        "connections",
-        limits.raknetConnections,
-        limits.raknetConnectionsPerAddress,
-      );
-      return;
-    }
+    // With the table full, the oldest half-open connection gives its place; proven ones never do.
+    if (this.refused(address, "raknetConnections")) return;
     entry.budget.received(data.length);
     const connection = this.open(socket, address, port, mtu, clientGuid, entry.budget);
     const reply = RakNetHandshake.reply2(connection.clientAddress, port, connection.mtu, serverGuid);
     if (entry.budget.trySpend(reply.length)) socket.send(reply, address, port);
+  }
+
+  /**
+   * True (logged by `capped`) when a new pending handshake or connection from `address` is over a
+   * cap: this world's, or the machine's with the other worlds' entries counted. With the total
+   * met, the oldest unproven entry gives its place first (this world's when its own table is
+   * full, else that of the world holding the most), and the caps are judged again.
+   */
+  private refused(address: string, what: "pendingHandshakes" | "raknetConnections"): boolean {
+    const limits = this.ctx.limits;
+    const handshakes = what === "pendingHandshakes";
+    const total = handshakes ? limits.pendingHandshakes : limits.raknetConnections;
+    const perAddress = handshakes ? limits.pendingHandshakesPerAddress : limits.raknetConnectionsPerAddress;
+    const counter = handshakes ? this.pendingCount : this.connectionCount;
+    const over = () => counter.over(address, total - (this.ctx.elsewhere?.()[what] ?? 0), perAddress);
+    let refused = over();
+    if (refused === "total") {
+      const ownFull = (handshakes ? this.pending.size : this.connections.size) >= total;
+      const evictOwn = handshakes ? () => this.evictOldestHandshake() : () => this.evictHalfOpen();
+      if (makeRoomFor(this.ctx, what, ownFull, evictOwn)) refused = over();
+    }
+    if (refused === undefined) return false;
+    this.capped(address, refused, handshakes ? "handshakes" : "connections", total, perAddress);
+    return true;
   }
 
   /** Forgets the oldest pending handshake, for a newcomer; false when there is none. */

@@ -12,7 +12,7 @@ import { IpAddress } from "../platform/ip_address.js";
 import { OfflineId, RakNetHandshake } from "../raknet/packets.js";
 import type { UdpSocket } from "../platform/udp.js";
 import type { BridgeContext, RelaySocketPath } from "./config.js";
-import { BridgeLogLevel, errorText, socketOptions } from "./config.js";
+import { BridgeLogLevel, errorText, makeRoomFor, socketOptions } from "./config.js";
 import { capLogIntervalMillis, SourceLogLimiter } from "./limits.js";
 
 /** Bind failures that mean the process has run out of file descriptors. */
@@ -250,10 +250,8 @@ export class Relay implements RelaySocketPath {
    * total is reached) in the world that holds the most. False when every session is in use.
    */
   private makeRoom(): boolean {
-    const inMachine = this.ctx.makeRoomInMachine;
-    if (this.sessions.size >= this.ctx.limits.relaySessions || inMachine === undefined)
-      return this.giveUpPlace();
-    return inMachine("relaySessions");
+    const ownFull = this.sessions.size >= this.ctx.limits.relaySessions;
+    return makeRoomFor(this.ctx, "relaySessions", ownFull, () => this.giveUpPlace());
   }
 
   /**
