@@ -221,28 +221,21 @@ export class Relay implements RelaySocketPath {
    */
   private admit(address: string): "free" | "room made" | "refused" {
     const { relaySessions, relaySessionsPerAddress } = this.ctx.limits;
-    const elsewhere = this.ctx.elsewhere?.().relaySessions ?? 0;
-    if (this.sessions.countFor(address) < relaySessionsPerAddress) {
-      if (this.sessions.size + elsewhere < relaySessions) return "free";
-      if (this.makeRoom()) return "room made";
-    }
-    return this.overCap(address) ? "refused" : "free";
-  }
-
-  /** True (with one line per source per minute) when a new session from `address` passes a cap. */
-  private overCap(address: string): boolean {
-    const { relaySessions, relaySessionsPerAddress } = this.ctx.limits;
-    const elsewhere = this.ctx.elsewhere?.().relaySessions ?? 0;
-    let text: string;
     if (this.sessions.countFor(address) >= relaySessionsPerAddress) {
-      text = `More than ${relaySessionsPerAddress} relay sessions from ${address}: new ones from there are dropped`;
-    } else if (this.sessions.size + elsewhere < relaySessions) {
-      return false;
-    } else {
-      text = `Limit of ${relaySessions} relay sessions reached: new consoles are not served until some leave`;
+      this.warnOnce(
+        address,
+        `More than ${relaySessionsPerAddress} relay sessions from ${address}: new ones from there are dropped`,
+      );
+      return "refused";
     }
-    this.warnOnce(address, text);
-    return true;
+    const elsewhere = this.ctx.elsewhere?.().relaySessions ?? 0;
+    if (this.sessions.size + elsewhere < relaySessions) return "free";
+    if (this.makeRoom()) return "room made";
+    this.warnOnce(
+      address,
+      `Limit of ${relaySessions} relay sessions reached: new consoles are not served until some leave`,
+    );
+    return "refused";
   }
 
   /**
