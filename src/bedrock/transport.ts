@@ -24,8 +24,3 @@ export const transportLabels: Readonly<Record<Transport, string>> = {
 export function transportsText(transports: readonly Transport[]): string {
   return transports.map((transport) => transportLabels[transport]).join(" + ");
 }
-
-/** True for the id of a transport. */
-export function isTransport(value: unknown): value is Transport {
-  return value === Transport.raknet || value === Transport.nethernet;
-}

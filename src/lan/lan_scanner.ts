@@ -23,7 +23,7 @@ import {
 } from "../nethernet/discovery_packets.js";
 import type { ServerData } from "../nethernet/server_data.js";
 import { decodeServerData } from "../nethernet/server_data.js";
-import { Transport } from "../bedrock/transport.js";
+import { allTransports, Transport } from "../bedrock/transport.js";
 
 /** How long one scan listens. */
 export const scanDurationMs = 4_000;
@@ -297,15 +297,7 @@ class _Scan {
       // The world's RakNet entry takes the NetherNet one's place; RakNet's address and port join.
       this._replace(
         twin.id,
-        new DiscoveredServer(
-          address,
-          port,
-          latency,
-          pong.serverGuid,
-          motd,
-          [Transport.raknet, Transport.nethernet],
-          twin.nethernetId,
-        ),
+        new DiscoveredServer(address, port, latency, pong.serverGuid, motd, allTransports, twin.nethernetId),
       );
       return;
     }
@@ -343,10 +335,17 @@ class _Scan {
     if (known && known.key !== `${address.text}:${port}`) return;
     const twin = this._twin(senderId, address, motd, Transport.raknet);
     if (twin) {
-      const both = [Transport.raknet, Transport.nethernet];
       this._replace(
         twin.id,
-        new DiscoveredServer(twin.address, twin.port, twin.latencyMs, twin.guid, twin.motd, both, senderId),
+        new DiscoveredServer(
+          twin.address,
+          twin.port,
+          twin.latencyMs,
+          twin.guid,
+          twin.motd,
+          allTransports,
+          senderId,
+        ),
       );
       return;
     }
