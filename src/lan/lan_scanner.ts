@@ -93,12 +93,12 @@ export class DiscoveredServer {
    * one port (a bridge with several worlds); `id` tells them apart.
    */
   get key(): string {
-    return `${this.address.text}:${this.port}`;
+    return endpointKey(this.address, this.port);
   }
 
   /** "{key}/{GUID unsigned}", the identity of a world within one scan: its endpoint and its id. */
   get id(): string {
-    return `${this.key}/${BigInt.asUintN(64, this.guid)}`;
+    return worldId(this.address, this.port, this.guid);
   }
 
   /** The advertised name without colour codes, or `key` when there is none. */
@@ -205,6 +205,16 @@ export function motdFromServerData(data: ServerData, networkId: bigint): Bedrock
   });
 }
 
+/** `DiscoveredServer.key` of an answer from `address` and `port`. */
+function endpointKey(address: IpAddress, port: number): string {
+  return `${address.text}:${port}`;
+}
+
+/** `DiscoveredServer.id` of an answer from `address` and `port` with `guid`. */
+function worldId(address: IpAddress, port: number, guid: bigint): string {
+  return `${endpointKey(address, port)}/${BigInt.asUintN(64, guid)}`;
+}
+
 /** Worlds one scan can hold; a LAN host answering from many ports or ids cannot grow it further. */
 const maxFound = 512;
 
@@ -301,7 +311,7 @@ class _Scan {
       );
       return;
     }
-    const earlier = this.found.get(`${address.text}:${port}/${BigInt.asUintN(64, pong.serverGuid)}`);
+    const earlier = this.found.get(worldId(address, port, pong.serverGuid));
     const server = new DiscoveredServer(
       address,
       port,
@@ -332,7 +342,7 @@ class _Scan {
     const known = [...this.found.values()].find((s) => s.nethernetId === senderId);
     if (known?.transports.includes(Transport.raknet)) return;
     // The same world answering over the other address family stays at its first address.
-    if (known && known.key !== `${address.text}:${port}`) return;
+    if (known && known.key !== endpointKey(address, port)) return;
     const twin = this._twin(senderId, address, motd, Transport.raknet);
     if (twin) {
       this._replace(
