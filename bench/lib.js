@@ -113,6 +113,47 @@ export async function startPongRemote(advert) {
 }
 
 /**
+ * The remote server of a relay under measure, on 127.0.0.1: sends every datagram back and answers
+ * discovery pings with a Bedrock pong of `motd`. Resolves with its port.
+ */
+export async function startEchoServer(motd) {
+  const { UnconnectedPing, UnconnectedPong } = await import("../dist/raknet/packets.js");
+  const socket = dgram.createSocket("udp4");
+  socket.on("message", (msg, rinfo) => {
+    if (msg[0] === 0x01) {
+      const ping = UnconnectedPing.tryDecode(msg);
+      if (ping) socket.send(new UnconnectedPong(ping.time, 1n, motd).encode(), rinfo.port, rinfo.address);
+      return;
+    }
+    socket.send(msg, rinfo.port, rinfo.address);
+  });
+  await new Promise((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return socket.address().port;
+}
+
+/**
+ * The floor of the relay benchmarks: the smallest forwarder one would write on node:dgram, one
+ * upstream socket per console, to 127.0.0.1:`targetPort`. Resolves with its front port.
+ */
+export async function startMinimalForwarder(targetPort) {
+  const front = dgram.createSocket("udp4");
+  const upstreams = new Map();
+  front.on("message", (msg, rinfo) => {
+    const key = `${rinfo.address}:${rinfo.port}`;
+    let up = upstreams.get(key);
+    if (!up) {
+      up = dgram.createSocket("udp4");
+      up.on("message", (answer) => front.send(answer, rinfo.port, rinfo.address));
+      up.bind(0, "127.0.0.1");
+      upstreams.set(key, up);
+    }
+    up.send(msg, targetPort, "127.0.0.1");
+  });
+  await new Promise((resolve) => front.bind(0, "127.0.0.1", resolve));
+  return front.address().port;
+}
+
+/**
  * `rounds` rounds of `measure(path)` for the library baseline and the bridge, alternating which
  * goes first so that neither always runs on a cold machine. Resolves with each path's results.
  */

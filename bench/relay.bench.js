@@ -12,7 +12,19 @@
 import dgram from "node:dgram";
 import { fileURLToPath } from "node:url";
 
-import { fmt, forkRole, machine, median, numberArg, pad, percentile, runTimed, serveEngine } from "./lib.js";
+import {
+  fmt,
+  forkRole,
+  machine,
+  median,
+  numberArg,
+  pad,
+  percentile,
+  runTimed,
+  serveEngine,
+  startEchoServer,
+  startMinimalForwarder,
+} from "./lib.js";
 
 const self = fileURLToPath(import.meta.url);
 const host = "127.0.0.1"; // every socket sends to loopback only
@@ -22,36 +34,13 @@ const host = "127.0.0.1"; // every socket sends to loopback only
 
 /** Echo server: answers discovery pings with a Bedrock pong and sends every other datagram back. */
 async function runEcho() {
-  const { UnconnectedPing, UnconnectedPong } = await import("../dist/raknet/packets.js");
-  const motd = "MCPE;Bench echo;800;1.21.0;0;10;1;Bench;Survival;1;;;";
-  const socket = dgram.createSocket("udp4");
-  socket.on("message", (msg, rinfo) => {
-    if (msg[0] === 0x01) {
-      const ping = UnconnectedPing.tryDecode(msg);
-      if (ping) socket.send(new UnconnectedPong(ping.time, 1n, motd).encode(), rinfo.port, rinfo.address);
-      return;
-    }
-    socket.send(msg, rinfo.port, rinfo.address);
-  });
-  socket.bind(0, host, () => process.send({ type: "ready", port: socket.address().port }));
+  const port = await startEchoServer("MCPE;Bench echo;800;1.21.0;0;10;1;Bench;Survival;1;;;");
+  process.send({ type: "ready", port });
 }
 
 /** The floor: the smallest forwarder one would write on node:dgram. */
-function runMinimal(targetPort) {
-  const front = dgram.createSocket("udp4");
-  const upstreams = new Map();
-  front.on("message", (msg, rinfo) => {
-    const key = `${rinfo.address}:${rinfo.port}`;
-    let up = upstreams.get(key);
-    if (!up) {
-      up = dgram.createSocket("udp4");
-      up.on("message", (answer) => front.send(answer, rinfo.port, rinfo.address));
-      up.bind(0, host);
-      upstreams.set(key, up);
-    }
-    up.send(msg, targetPort, host);
-  });
-  front.bind(0, host, () => process.send({ type: "ready", port: front.address().port }));
+async function runMinimal(targetPort) {
+  process.send({ type: "ready", port: await startMinimalForwarder(targetPort) });
 }
 
 async function runBridge(targetPort) {
@@ -478,7 +467,7 @@ if (roleAt >= 0) {
   const target = Number(process.argv[roleAt + 2]);
   serveProbes(role !== "bridge");
   if (role === "echo") await runEcho();
-  else if (role === "minimal") runMinimal(target);
+  else if (role === "minimal") await runMinimal(target);
   else if (role === "bridge") await runBridge(target);
 } else {
   await runTimed("relay", main);

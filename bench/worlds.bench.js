@@ -15,7 +15,18 @@
 import dgram from "node:dgram";
 import { fileURLToPath } from "node:url";
 
-import { fmt, forkRole, machine, median, numberArg, pad, runTimed, startPongRemote } from "./lib.js";
+import {
+  fmt,
+  forkRole,
+  machine,
+  median,
+  numberArg,
+  pad,
+  runTimed,
+  startEchoServer,
+  startMinimalForwarder,
+  startPongRemote,
+} from "./lib.js";
 
 const self = fileURLToPath(import.meta.url);
 const host = "127.0.0.1"; // every socket sends to loopback only
@@ -26,21 +37,9 @@ const worlds = 3;
 
 /** Echo servers, one per world: every datagram goes back; pings get a Bedrock pong. */
 async function runEcho() {
-  const { UnconnectedPing, UnconnectedPong } = await import("../dist/raknet/packets.js");
   const ports = [];
   for (let i = 0; i < worlds; i++) {
-    const motd = `MCPE;Bench echo ${i};800;1.21.0;0;10;1;Bench;Survival;1;;;`;
-    const socket = dgram.createSocket("udp4");
-    socket.on("message", (msg, rinfo) => {
-      if (msg[0] === 0x01) {
-        const ping = UnconnectedPing.tryDecode(msg);
-        if (ping) socket.send(new UnconnectedPong(ping.time, 1n, motd).encode(), rinfo.port, rinfo.address);
-        return;
-      }
-      socket.send(msg, rinfo.port, rinfo.address);
-    });
-    await new Promise((resolve) => socket.bind(0, host, resolve));
-    ports.push(socket.address().port);
+    ports.push(await startEchoServer(`MCPE;Bench echo ${i};800;1.21.0;0;10;1;Bench;Survival;1;;;`));
   }
   process.send({ type: "ready", ports });
 }
@@ -48,23 +47,7 @@ async function runEcho() {
 /** The floor: three of the smallest forwarders one would write on node:dgram, in one process. */
 async function runMinimal(targets) {
   const ports = [];
-  for (const targetPort of targets) {
-    const front = dgram.createSocket("udp4");
-    const upstreams = new Map();
-    front.on("message", (msg, rinfo) => {
-      const key = `${rinfo.address}:${rinfo.port}`;
-      let up = upstreams.get(key);
-      if (!up) {
-        up = dgram.createSocket("udp4");
-        up.on("message", (answer) => front.send(answer, rinfo.port, rinfo.address));
-        up.bind(0, host);
-        upstreams.set(key, up);
-      }
-      up.send(msg, targetPort, host);
-    });
-    await new Promise((resolve) => front.bind(0, host, resolve));
-    ports.push(front.address().port);
-  }
+  for (const targetPort of targets) ports.push(await startMinimalForwarder(targetPort));
   process.send({ type: "ready", ports });
 }
 
