@@ -9,17 +9,14 @@
 // the benchmark says so and skips.
 //
 // Usage: node bench/app_cycles.bench.js [--quick] [--cycles N]   (npm run bench builds dist/ first)
-import { spawn, spawnSync } from "node:child_process";
-import dgram from "node:dgram";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { UnconnectedPing, UnconnectedPong } from "../dist/raknet/packets.js";
-import { namespaceProblem } from "../scripts/namespaced_vitest.js";
-import { fmt, machine, numberArg, pad, runTimed } from "./lib.js";
+import { fmt, machine, numberArg, pad, rerunInLoopbackNamespace, runTimed, startPongRemote } from "./lib.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const args = process.argv.slice(2);
@@ -43,12 +40,7 @@ function within(promise, ms, what) {
 }
 
 async function main() {
-  const pong = dgram.createSocket("udp4");
-  pong.on("message", (data, from) => {
-    const ping = UnconnectedPing.tryDecode(new Uint8Array(data));
-    if (ping) pong.send(new UnconnectedPong(ping.time, 77n, motd).encode(), from.port, from.address);
-  });
-  await new Promise((resolve) => pong.bind(0, "127.0.0.1", resolve));
+  const pong = await startPongRemote(() => motd);
   const dataDir = mkdtempSync(join(tmpdir(), "tavrion-bench-cycles-"));
   const app = spawn(
     process.execPath,
@@ -151,24 +143,6 @@ async function main() {
 if (process.env.TAVRION_BENCH_NAMESPACE === "1") {
   await runTimed("app cycles", main);
 } else {
-  const problem = namespaceProblem();
-  if (problem !== null) {
-    console.log(`App start/stop cycles: skipped, ${problem}`);
-  } else {
-    // The same file again, inside a namespace with only loopback, up.
-    const inner = spawnSync(
-      "unshare",
-      [
-        "-n",
-        "sh",
-        "-c",
-        'ip link set lo up && exec "$0" "$@"',
-        process.execPath,
-        fileURLToPath(import.meta.url),
-        ...args,
-      ],
-      { stdio: "inherit", env: { ...process.env, TAVRION_BENCH_NAMESPACE: "1" } },
-    );
-    process.exit(inner.status ?? 1);
-  }
+  // The same file again, inside a namespace with only loopback, up.
+  rerunInLoopbackNamespace(fileURLToPath(import.meta.url), "App start/stop cycles");
 }
