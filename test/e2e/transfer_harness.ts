@@ -23,10 +23,9 @@ const assetUrl = new URL("../../assets/spawn_templates.json.gz", import.meta.url
 export const store = SpawnTemplateStore.fromGzip(readFileSync(assetUrl));
 // The game version each protocol was recorded from, and the names of its spawn packets, as the
 // asset names them.
-export const recordings: Record<string, { game_version: string; spawn_names: string[] }> = JSON.parse(
+const recordings: Record<string, { game_version: string; spawn_names: string[] }> = JSON.parse(
   gunzipSync(readFileSync(assetUrl)).toString("utf8"),
 );
-const gameVersions = recordings;
 /** A release older than every recording, for the no-templates path. */
 export const olderThanEveryRecording = { protocol: 545, version: "1.19.21" };
 /**
@@ -42,7 +41,7 @@ export const newerThanEveryRecording = { protocol: beyond.protocol, version: bey
 export function versionOf(protocol: number): string {
   if (protocol === olderThanEveryRecording.protocol) return olderThanEveryRecording.version;
   if (protocol === newerThanEveryRecording.protocol) return newerThanEveryRecording.version;
-  const v = gameVersions[String(protocol)]?.game_version;
+  const v = recordings[String(protocol)]?.game_version;
   if (!v) throw new Error(`no game version for protocol ${protocol}`);
   return v;
 }
