@@ -6,7 +6,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { copyWithoutPeerNoise, withoutPeerNoise } from "./peer_noise.js";
+import { copyWithoutPeerNoise } from "./peer_noise.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const reports = join(root, "test-results");
@@ -77,8 +77,9 @@ const [nethernet, browser] = await Promise.all([
   runSuite("test-nethernet.js", { TAVRION_NETHERNET_COUNTS: nethernetCounts }),
   runSuite("test-browser.js", { TAVRION_BROWSER_COUNTS: browserCounts }),
 ]);
-process.stdout.write(withoutPeerNoise(nethernet.output));
-process.stdout.write(withoutPeerNoise(browser.output));
+// Their files' output comes without peer noise already (scripts/namespaced_vitest.js).
+process.stdout.write(nethernet.output);
+process.stdout.write(browser.output);
 
 function read(path) {
   try {
