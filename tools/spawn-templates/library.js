@@ -28,10 +28,8 @@ export function releaseVersions(changeSets = readChangeSets()) {
         `${set.file}: protocol ${set.protocol} is not above the library's newest (${newest.protocol}); drop the file once the library describes the version`,
       );
     }
-    if (
-      !known.some((v) => v.minecraftVersion === set.base) &&
-      !mcData.versionsByMinecraftVersion.bedrock[set.base]
-    ) {
+    // Every version the library lists is in this table, the releases above included.
+    if (!mcData.versionsByMinecraftVersion.bedrock[set.base]) {
       throw new Error(`${set.file}: the library does not describe the base ${set.base}`);
     }
     return { protocol: set.protocol, minecraftVersion: set.game_version, changeSet: set };
